@@ -1,0 +1,55 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+const features = ['accounts', 'library', 'calculator', 'site'];
+
+// A feature may use the shell and the context, never another feature's insides; only the route
+// table combines features.
+const featureZones = features.map((feature) => ({
+  target: `./src/${feature}`,
+  from: features.filter((other) => other !== feature).map((other) => `./src/${other}`),
+}));
+const baseZones = [
+  {
+    target: ['./src/shell', './src/context'],
+    from: features.map((feature) => `./src/${feature}`),
+    except: [],
+  },
+  { target: './src', from: './server' },
+  { target: './server', from: './src' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'data', '.tmp', 'public', 'test-results', 'playwright-report'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver': { typescript: { project: ['tsconfig.app.json', 'tsconfig.node.json'] } },
+    },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: [...baseZones, ...featureZones] }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The route table is the one module that joins the features together.
+    files: ['src/shell/routes.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [baseZones[1]] }] },
+  },
+  prettier,
+);

@@ -1,0 +1,87 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import { authMigrations } from './auth/schema';
+import { createCallerResolver } from './auth/caller';
+import type { ServerContext } from './context';
+import { migrate, openDatabase } from './db';
+import { ApiError } from './errors';
+import type { Settings } from './settings';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+function hostsOf(...addresses: (string | null)[]): string[] {
+  return addresses.filter((a): a is string => a !== null).map((a) => new URL(a).origin);
+}
+
+/** Builds the whole server (every service, the pages and the static files) without listening. */
+export async function buildApp(settings: Settings): Promise<BuiltApp> {
+  const db = openDatabase(settings.dataDir);
+  migrate(db, authMigrations);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    callerOf: createCallerResolver(db, settings.adminEmails),
+  };
+
+  const app = Fastify({
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  const https = settings.publicUrl.startsWith('https:');
+  const adsHosts = settings.adsClientId ? ['https://pagead2.googlesyndication.com'] : [];
+  await app.register(helmet, {
+    // HSTS and upgrade-insecure-requests would break a plain-HTTP campus deployment.
+    hsts: https ? undefined : false,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...hostsOf(settings.pdfWorkerUrl), ...adsHosts],
+        styleSrc: ["'self'", "'unsafe-inline'", ...hostsOf(settings.fontCssHost)],
+        fontSrc: ["'self'", 'data:', ...hostsOf(settings.fontFilesHost)],
+        imgSrc: ["'self'", 'data:', 'blob:', ...hostsOf(settings.avatarHost)],
+        connectSrc: ["'self'", ...hostsOf(settings.pdfWorkerUrl), ...adsHosts],
+        workerSrc: ["'self'", 'blob:', ...hostsOf(settings.pdfWorkerUrl)],
+        frameSrc: ["'self'", ...adsHosts],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send({ code: error.code, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      const code =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'request/too-large'
+          : error.validation
+            ? 'request/invalid'
+            : 'request/bad';
+      return reply.status(status).send({ code, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ code: 'internal', message: 'Something went wrong' });
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,10 @@
+import type { CallerResolver } from './auth/caller';
+import type { Db } from './db';
+import type { Settings } from './settings';
+
+/** What every service of the server is built from. */
+export interface ServerContext {
+  settings: Settings;
+  db: Db;
+  callerOf: CallerResolver;
+}

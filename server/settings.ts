@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { config as loadDotenv } from 'dotenv';
+
+/** Every setting of the server, parsed and checked once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  primaryEmailDomain: string;
+  secondaryEmailDomain: string;
+  adminEmails: readonly string[];
+  smtpUrl: string | null;
+  mailFrom: string;
+  maxUploadBytes: number;
+  avatarHost: string | null;
+  pdfWorkerUrl: string | null;
+  fontCssHost: string | null;
+  fontFilesHost: string | null;
+  adsClientId: string | null;
+  /** Where the built web app lives (the page document and its assets). */
+  distDir: string;
+}
+
+export const SETTING_DEFAULTS = {
+  PORT: '8080',
+  HOST: '127.0.0.1',
+  PUBLIC_URL: 'http://localhost:8080',
+  DATA_DIR: './data',
+  PRIMARY_EMAIL_DOMAIN: 'corvane.ac.in',
+  SECONDARY_EMAIL_DOMAIN: 'corvane.edu.in',
+  ADMIN_EMAILS: 'admin.ict@corvane.ac.in,admin.cse@corvane.ac.in',
+  MAIL_FROM: 'Qelvo <no-reply@corvane.ac.in>',
+  MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
+} as const;
+
+export class SettingsError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback?: string): string {
+  const value = env[name]?.trim();
+  if (value) return value;
+  if (fallback !== undefined) return fallback;
+  throw new SettingsError(`Setting ${name} is required`);
+}
+
+function optional(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: string, min: number): number {
+  const raw = text(env, name, fallback);
+  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`Setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | null {
+  const value = fallback === undefined ? optional(env, name) : text(env, name, fallback);
+  if (value === null) return null;
+  try {
+    const parsed = new URL(value);
+    if (!['http:', 'https:', 'smtp:', 'smtps:', 'postgres:', 'postgresql:'].includes(parsed.protocol)) {
+      throw new Error('protocol');
+    }
+  } catch {
+    throw new SettingsError(`Setting ${name} must be an address, not "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function domain(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(value)) {
+    throw new SettingsError(`Setting ${name} must be a lower-case mail domain, not "${value}"`);
+  }
+  return value;
+}
+
+/** Reads the settings from the environment (and a `.env` file in the working folder, if any). */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  if (env === process.env && existsSync('.env')) loadDotenv({ path: '.env', quiet: true });
+  const adminEmails = text(env, 'ADMIN_EMAILS', SETTING_DEFAULTS.ADMIN_EMAILS)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of adminEmails) {
+    if (!/^[^@\s]+@[^@\s]+$/.test(entry)) {
+      throw new SettingsError(`Setting ADMIN_EMAILS holds "${entry}", which is not an address`);
+    }
+  }
+  const databaseUrl = url(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:/.test(databaseUrl)) {
+    throw new SettingsError('Setting DATABASE_URL must be a postgres:// address');
+  }
+  return {
+    port: integer(env, 'PORT', SETTING_DEFAULTS.PORT, 0),
+    host: text(env, 'HOST', SETTING_DEFAULTS.HOST),
+    publicUrl: url(env, 'PUBLIC_URL', SETTING_DEFAULTS.PUBLIC_URL) as string,
+    dataDir: path.resolve(text(env, 'DATA_DIR', SETTING_DEFAULTS.DATA_DIR)),
+    databaseUrl,
+    primaryEmailDomain: domain(env, 'PRIMARY_EMAIL_DOMAIN', SETTING_DEFAULTS.PRIMARY_EMAIL_DOMAIN),
+    secondaryEmailDomain: domain(
+      env,
+      'SECONDARY_EMAIL_DOMAIN',
+      SETTING_DEFAULTS.SECONDARY_EMAIL_DOMAIN,
+    ),
+    adminEmails,
+    smtpUrl: url(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM', SETTING_DEFAULTS.MAIL_FROM),
+    maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', SETTING_DEFAULTS.MAX_UPLOAD_BYTES, 1),
+    avatarHost: url(env, 'AVATAR_HOST'),
+    pdfWorkerUrl: url(env, 'PDF_WORKER_URL'),
+    fontCssHost: url(env, 'FONT_CSS_HOST'),
+    fontFilesHost: url(env, 'FONT_FILES_HOST'),
+    adsClientId: optional(env, 'ADS_CLIENT_ID'),
+    distDir: path.resolve(text(env, 'DIST_DIR', './dist')),
+  };
+}
