@@ -1,0 +1,100 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import {
+  createAccount,
+  observeSignInState,
+  refreshUser,
+  signIn,
+  signOut,
+} from '../shell/backend/auth';
+import type { UserRecord } from '../shell/backend/types';
+import { LoadingScreen } from '../shell/LoadingScreen';
+import type { ThemeMode } from './theme';
+
+export interface UserContextValue {
+  currentUser: UserRecord | null;
+  emailVerified: boolean;
+  loading: boolean;
+  mode: ThemeMode;
+  setmode: (mode: ThemeMode) => void;
+  createUser: (email: string, password: string) => Promise<UserRecord>;
+  loginUser: (email: string, password: string) => Promise<UserRecord>;
+  logoutUser: () => Promise<void>;
+}
+
+export const UserContext = createContext<UserContextValue | null>(null);
+
+/** The shared user context; only screens inside the provider may ask for it. */
+export function useUserContext(): UserContextValue {
+  const value = useContext(UserContext);
+  if (!value) throw new Error('useUserContext outside AuthCtxtProvider');
+  return value;
+}
+
+export function AuthCtxtProvider({ children }: { children: ReactNode }) {
+  const [currentUser, setCurrentUser] = useState<UserRecord | null>(null);
+  const [emailVerified, setEmailVerified] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [mode, setmode] = useState<ThemeMode>('dark');
+  // Account operations under way; a refresh that lands meanwhile must not lift the loading screen.
+  const running = useRef(0);
+
+  useEffect(() => {
+    let latestReport = 0;
+    const stop = observeSignInState((user) => {
+      const report = ++latestReport;
+      if (!user) {
+        setCurrentUser(null);
+        setEmailVerified(false);
+        if (running.current === 0) setLoading(false);
+        return;
+      }
+      setCurrentUser(user);
+      const settle = (record: UserRecord) => {
+        // A later report (a sign-out, another account) wins over this refresh.
+        if (report !== latestReport) return;
+        setCurrentUser(record);
+        setEmailVerified(record.emailVerified);
+        if (running.current === 0) setLoading(false);
+      };
+      refreshUser(user).then(settle, (error: unknown) => {
+        // Without a fresh record the reported one is the best we know: keep it and go on.
+        console.error('Refreshing the signed-in account failed:', error);
+        settle(user);
+      });
+    });
+    return () => {
+      latestReport = -1;
+      stop();
+    };
+  }, []);
+
+  const underLoading = useCallback(<T,>(operation: () => Promise<T>): Promise<T> => {
+    running.current += 1;
+    setLoading(true);
+    return operation().finally(() => {
+      running.current -= 1;
+      if (running.current === 0) setLoading(false);
+    });
+  }, []);
+
+  const value = useMemo<UserContextValue>(
+    () => ({
+      currentUser,
+      emailVerified,
+      loading,
+      mode,
+      setmode,
+      createUser: (email, password) => underLoading(() => createAccount(email, password)),
+      loginUser: (email, password) => underLoading(() => signIn(email, password)),
+      logoutUser: () => underLoading(() => signOut()),
+    }),
+    [currentUser, emailVerified, loading, mode, underLoading],
+  );
+
+  return (
+    <UserContext.Provider value={value}>
+      {loading ? <LoadingScreen mode={mode} /> : children}
+    </UserContext.Provider>
+  );
+}

@@ -1,0 +1,18 @@
+import { backend } from './backend';
+import type { BackendError, DocData, StoredDoc, Where } from './types';
+
+// The document store's operations, as the screens call them.
+
+export const addDocument = (collection: string, data: DocData) =>
+  backend().addDocument(collection, data);
+export const readDocument = (collection: string, id: string) =>
+  backend().readDocument(collection, id);
+export const deleteDocument = (collection: string, id: string) =>
+  backend().deleteDocument(collection, id);
+export const liveQuery = (
+  collection: string,
+  where: Where,
+  orderBy: string | undefined,
+  onResult: (docs: StoredDoc[]) => void,
+  onError?: (error: BackendError) => void,
+) => backend().liveQuery(collection, where, orderBy, onResult, onError);

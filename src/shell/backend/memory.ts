@@ -1,0 +1,352 @@
+import {
+  backendError,
+  type Backend,
+  type BackendError,
+  type DocData,
+  type StoredDoc,
+  type UserRecord,
+  type Where,
+} from './types';
+
+interface MemoryAccount {
+  uid: string;
+  email: string;
+  password: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  isAdmin: boolean;
+}
+
+interface Subscription {
+  collection: string;
+  where: Where;
+  orderBy: string | undefined;
+  onResult: (docs: StoredDoc[]) => void;
+  active: boolean;
+}
+
+/** An upload held open by a test in manual mode. */
+export interface PendingUpload {
+  path: string;
+  file: Blob;
+  /** Reports `bytesSent` of the file's size. */
+  progress(bytesSent: number): void;
+  finish(): void;
+  fail(error?: BackendError): void;
+}
+
+export interface SentMail {
+  kind: 'verification' | 'reset';
+  email: string;
+}
+
+/** A gate holds the next call of an operation until the test opens it. */
+export interface Gate {
+  open(): void;
+}
+
+type OperationName = keyof Backend;
+
+export interface MemoryBackend extends Backend {
+  addAccount(account: {
+    email: string;
+    password: string;
+    emailVerified?: boolean;
+    displayName?: string | null;
+    isAdmin?: boolean;
+  }): UserRecord;
+  /** Marks an address verified, as following the mailed link would. */
+  verify(email: string): void;
+  /** Signs the account in without an operation, as a stored sign-in restored at start would. */
+  restoreSignIn(email: string): void;
+  seedDocument(collection: string, data: DocData, id?: string): string;
+  documents(collection: string): StoredDoc[];
+  storedFiles(): Map<string, Blob>;
+  readonly sentMails: SentMail[];
+  /** The next call of `operation` fails with `error`. */
+  failNext(operation: OperationName, error: BackendError): void;
+  /** The next call of `operation` waits until the gate is opened. */
+  gate(operation: OperationName): Gate;
+  /** When true, uploads wait in `pendingUploads` until a test finishes or fails them. */
+  manualUploads: boolean;
+  readonly pendingUploads: PendingUpload[];
+  /** Live queries currently running (started and not stopped). */
+  activeQueries(): { collection: string; where: Where; orderBy: string | undefined }[];
+}
+
+// Microtasks, not timers, so that screen tests with fake timers still see answers arrive.
+const later = () => Promise.resolve().then(() => undefined);
+
+function compareDocs(orderBy: string | undefined) {
+  return (a: StoredDoc, b: StoredDoc): number => {
+    if (orderBy) {
+      const x = String(a.data[orderBy] ?? '');
+      const y = String(b.data[orderBy] ?? '');
+      if (x !== y) return x < y ? -1 : 1;
+    }
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  };
+}
+
+/**
+ * An in-memory implementation of the backend for screen tests: every operation answers
+ * asynchronously, like the real one, and tests can seed data, fail or hold operations.
+ */
+export function createMemoryBackend(): MemoryBackend {
+  const accounts = new Map<string, MemoryAccount>();
+  const collections = new Map<string, Map<string, DocData>>();
+  const files = new Map<string, Blob>();
+  const observers = new Set<(user: UserRecord | null) => void>();
+  const subscriptions = new Set<Subscription>();
+  const failures = new Map<OperationName, BackendError>();
+  const gates = new Map<OperationName, Promise<void>>();
+  const sentMails: SentMail[] = [];
+  const pendingUploads: PendingUpload[] = [];
+  let signedIn: MemoryAccount | null = null;
+  let counter = 0;
+
+  const record = (account: MemoryAccount): UserRecord => ({
+    uid: account.uid,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    displayName: account.displayName,
+    isAdmin: account.isAdmin && account.emailVerified,
+  });
+  const current = () => (signedIn ? record(signedIn) : null);
+  const notify = () => {
+    const user = current();
+    for (const observer of [...observers]) observer(user);
+  };
+  const docsOf = (collection: string) => {
+    let docs = collections.get(collection);
+    if (!docs) collections.set(collection, (docs = new Map()));
+    return docs;
+  };
+  const resultOf = (sub: Subscription): StoredDoc[] =>
+    [...docsOf(sub.collection)]
+      .filter(([, data]) => (data[sub.where.field] ?? null) === sub.where.equals)
+      .map(([id, data]) => ({ id, data: structuredClone(data) }))
+      .sort(compareDocs(sub.orderBy));
+  const deliver = (collection: string) => {
+    for (const sub of subscriptions) {
+      if (sub.collection !== collection) continue;
+      void later().then(() => {
+        if (sub.active) sub.onResult(resultOf(sub));
+      });
+    }
+  };
+  const newId = () => `mem${String(++counter).padStart(19, '0')}`;
+
+  /** Runs an operation after its gate and failure controls, always asynchronously. */
+  async function run<T>(operation: OperationName, body: () => T | Promise<T>): Promise<T> {
+    const gate = gates.get(operation);
+    if (gate) {
+      gates.delete(operation);
+      await gate;
+    }
+    await later();
+    const failure = failures.get(operation);
+    if (failure) {
+      failures.delete(operation);
+      throw failure;
+    }
+    return body();
+  }
+
+  const signedInAccount = (): MemoryAccount => {
+    if (!signedIn) throw backendError('auth/no-session', 'Nobody is signed in');
+    return signedIn;
+  };
+
+  const memory: MemoryBackend = {
+    sentMails,
+    pendingUploads,
+    manualUploads: false,
+
+    observeSignInState(callback) {
+      observers.add(callback);
+      void later().then(() => {
+        if (observers.has(callback)) callback(current());
+      });
+      return () => observers.delete(callback);
+    },
+    createAccount(email, password) {
+      return run('createAccount', () => {
+        if (accounts.has(email)) {
+          throw backendError('auth/email-already-in-use', 'This address already has an account');
+        }
+        if (password.length < 8) throw backendError('auth/weak-password', 'Password too short');
+        const account: MemoryAccount = {
+          uid: `uid-${++counter}`,
+          email,
+          password,
+          emailVerified: false,
+          displayName: null,
+          isAdmin: false,
+        };
+        accounts.set(email, account);
+        signedIn = account;
+        notify();
+        return record(account);
+      });
+    },
+    signIn(email, password) {
+      return run('signIn', () => {
+        const account = accounts.get(email);
+        if (!account) throw backendError('auth/user-not-found', 'No account has this address');
+        if (account.password !== password) {
+          throw backendError('auth/wrong-password', 'The password is wrong');
+        }
+        signedIn = account;
+        notify();
+        return record(account);
+      });
+    },
+    signOut() {
+      return run('signOut', () => {
+        signedIn = null;
+        notify();
+      });
+    },
+    refreshUser() {
+      return run('refreshUser', () => record(signedInAccount()));
+    },
+    setDisplayName(_user, displayName) {
+      return run('setDisplayName', () => {
+        const account = signedInAccount();
+        account.displayName = displayName;
+        return record(account);
+      });
+    },
+    sendVerificationMail() {
+      return run('sendVerificationMail', () => {
+        sentMails.push({ kind: 'verification', email: signedInAccount().email });
+      });
+    },
+    sendPasswordResetMail(email) {
+      return run('sendPasswordResetMail', () => {
+        if (!accounts.has(email)) {
+          throw backendError('auth/user-not-found', 'No account has this address');
+        }
+        sentMails.push({ kind: 'reset', email });
+      });
+    },
+    currentUser: current,
+
+    addDocument(collection, data) {
+      return run('addDocument', () => {
+        const id = newId();
+        docsOf(collection).set(id, structuredClone(data));
+        deliver(collection);
+        return id;
+      });
+    },
+    readDocument(collection, id) {
+      return run('readDocument', () => {
+        const data = docsOf(collection).get(id);
+        return data ? { id, data: structuredClone(data) } : null;
+      });
+    },
+    deleteDocument(collection, id) {
+      return run('deleteDocument', () => {
+        docsOf(collection).delete(id);
+        deliver(collection);
+      });
+    },
+    liveQuery(collection, where, orderBy, onResult) {
+      const sub: Subscription = { collection, where, orderBy, onResult, active: true };
+      subscriptions.add(sub);
+      void later().then(() => {
+        if (sub.active) onResult(resultOf(sub));
+      });
+      return () => {
+        sub.active = false;
+        subscriptions.delete(sub);
+      };
+    },
+
+    uploadFile(path, file, onProgress) {
+      return run('uploadFile', () => {
+        if (!memory.manualUploads) {
+          onProgress(0, file.size);
+          onProgress(file.size, file.size);
+          files.set(path, file);
+          return undefined;
+        }
+        return new Promise<void>((resolve, reject) => {
+          pendingUploads.push({
+            path,
+            file,
+            progress: (bytesSent) => onProgress(bytesSent, file.size),
+            finish: () => {
+              files.set(path, file);
+              resolve();
+            },
+            fail: (error = backendError('storage/unknown', 'Upload failed')) => reject(error),
+          });
+        });
+      });
+    },
+    getDownloadURL(path) {
+      return run('getDownloadURL', () => {
+        if (!files.has(path)) throw backendError('storage/object-not-found', 'No such file');
+        return `/files/memory/${encodeURIComponent(path)}`;
+      });
+    },
+    deleteStoredFile(path) {
+      return run('deleteStoredFile', () => {
+        if (!files.delete(path)) throw backendError('storage/object-not-found', 'No such file');
+      });
+    },
+
+    addAccount({ email, password, emailVerified = false, displayName = null, isAdmin = false }) {
+      const account: MemoryAccount = {
+        uid: `uid-${++counter}`,
+        email,
+        password,
+        emailVerified,
+        displayName,
+        isAdmin,
+      };
+      accounts.set(email, account);
+      return record(account);
+    },
+    verify(email) {
+      const account = accounts.get(email);
+      if (account) account.emailVerified = true;
+    },
+    restoreSignIn(email) {
+      signedIn = accounts.get(email) ?? null;
+    },
+    seedDocument(collection, data, id = newId()) {
+      docsOf(collection).set(id, structuredClone(data));
+      deliver(collection);
+      return id;
+    },
+    documents(collection) {
+      return [...docsOf(collection)].map(([id, data]) => ({ id, data: structuredClone(data) }));
+    },
+    storedFiles: () => files,
+    failNext(operation, error) {
+      failures.set(operation, error);
+    },
+    gate(operation) {
+      let open = () => {};
+      gates.set(
+        operation,
+        new Promise<void>((resolve) => {
+          open = resolve;
+        }),
+      );
+      return { open: () => open() };
+    },
+    activeQueries() {
+      return [...subscriptions].map(({ collection, where, orderBy }) => ({
+        collection,
+        where,
+        orderBy,
+      }));
+    },
+  };
+  return memory;
+}

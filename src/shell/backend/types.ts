@@ -1,0 +1,86 @@
+/** Every failure of the backend: a code in the `auth/…`, `store/…`, `storage/…` form and a text. */
+export interface BackendError {
+  code: string;
+  message: string;
+}
+
+/** The authentication service's record of the signed-in account. */
+export interface UserRecord {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+  readonly displayName: string | null;
+  /** Whether the address is on the administrator list (the list itself is never sent). */
+  readonly isAdmin: boolean;
+}
+
+export type DocData = Record<string, unknown>;
+
+/** A document as the store gives it: its id and its stored fields. */
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+}
+
+/** The one equality condition of a live query. */
+export interface Where {
+  field: string;
+  equals: string | null;
+}
+
+export type Stop = () => void;
+
+/** The operations of the hosted backend, as the screens call them. */
+export interface Backend {
+  /** Reports once after any stored sign-in is restored, then on every sign-in and sign-out. */
+  observeSignInState(callback: (user: UserRecord | null) => void): Stop;
+  createAccount(email: string, password: string): Promise<UserRecord>;
+  signIn(email: string, password: string): Promise<UserRecord>;
+  signOut(): Promise<void>;
+  /** Re-reads the signed-in account, so that a verification done elsewhere shows. */
+  refreshUser(user: UserRecord): Promise<UserRecord>;
+  setDisplayName(user: UserRecord, displayName: string): Promise<UserRecord>;
+  sendVerificationMail(user: UserRecord): Promise<void>;
+  sendPasswordResetMail(email: string): Promise<void>;
+  /** The last known record of the signed-in account, or null. */
+  currentUser(): UserRecord | null;
+
+  /** Stores a record under a new id and gives that id. */
+  addDocument(collection: string, data: DocData): Promise<string>;
+  /** The document, or null when no record has that id. */
+  readDocument(collection: string, id: string): Promise<StoredDoc | null>;
+  /**
+   * Delivers the complete result set now and after every change that can touch it, until stopped.
+   * `onError` hears a refusal; no result follows it.
+   */
+  liveQuery(
+    collection: string,
+    where: Where,
+    orderBy: string | undefined,
+    onResult: (docs: StoredDoc[]) => void,
+    onError?: (error: BackendError) => void,
+  ): Stop;
+  deleteDocument(collection: string, id: string): Promise<void>;
+
+  /** Sends one file; `onProgress` hears bytes sent and total bytes. */
+  uploadFile(
+    path: string,
+    file: Blob,
+    onProgress: (bytesSent: number, totalBytes: number) => void,
+  ): Promise<void>;
+  getDownloadURL(path: string): Promise<string>;
+  deleteStoredFile(path: string): Promise<void>;
+}
+
+export function backendError(code: string, message: string): BackendError {
+  return { code, message };
+}
+
+export function isBackendError(value: unknown): value is BackendError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as BackendError).code === 'string' &&
+    typeof (value as BackendError).message === 'string'
+  );
+}
