@@ -1,0 +1,88 @@
+// The whole test run: typecheck, lint, unit and screen tests, server tests, then browser tests
+// against the built portal. Ends with one line "N passed, N failed" over all suites.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium, installChromiumIfMissing } from './chromium.mjs';
+
+const results = { passed: 0, failed: 0, skipped: 0 };
+let broken = false;
+
+function run(title, command, args, env = {}) {
+  console.log(`\n=== ${title}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.log(`=== ${title} failed (exit ${result.status ?? result.signal})`);
+    return false;
+  }
+  return true;
+}
+
+function check(title, command, args) {
+  if (run(title, command, args)) results.passed += 1;
+  else {
+    results.failed += 1;
+    broken = true;
+  }
+}
+
+mkdirSync('.tmp', { recursive: true });
+
+check('typecheck', 'npx', ['tsc', '-b']);
+check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+check('format', 'npx', ['prettier', '--check', '.']);
+
+const vitestReport = '.tmp/vitest.json';
+rmSync(vitestReport, { force: true });
+const vitestOk = run('unit, screen and server tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${vitestReport}`,
+]);
+if (existsSync(vitestReport)) {
+  const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
+  results.passed += report.numPassedTests ?? 0;
+  results.failed += report.numFailedTests ?? 0;
+  results.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  if (!vitestOk && (report.numFailedTests ?? 0) === 0) {
+    results.failed += 1; // a suite that failed to load counts as a failure
+  }
+} else if (!vitestOk) {
+  results.failed += 1;
+}
+if (!vitestOk) broken = true;
+
+if (!run('build', 'npx', ['vite', 'build'])) {
+  results.failed += 1;
+  broken = true;
+} else {
+  installChromiumIfMissing();
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('=== browser tests: no chromium found (set CHROME_PATH)');
+    results.failed += 1;
+    broken = true;
+  } else {
+    const playwrightReport = '.tmp/playwright.json';
+    rmSync(playwrightReport, { force: true });
+    const ok = run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+      CHROME_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+    });
+    if (existsSync(playwrightReport)) {
+      const stats = JSON.parse(readFileSync(playwrightReport, 'utf8')).stats ?? {};
+      results.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+      results.failed += stats.unexpected ?? 0;
+      results.skipped += stats.skipped ?? 0;
+      if (!ok && (stats.unexpected ?? 0) === 0) results.failed += 1;
+    } else if (!ok) {
+      results.failed += 1;
+    }
+    if (!ok) broken = true;
+  }
+}
+
+const skipped = results.skipped ? `, ${results.skipped} skipped` : '';
+console.log(`\n${results.passed} passed, ${results.failed} failed${skipped}`);
+process.exit(broken || results.failed > 0 ? 1 : 0);
