@@ -96,6 +96,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:/.test(databaseUrl)) {
     throw new SettingsError('Setting DATABASE_URL must be a postgres:// address');
   }
+  if (databaseUrl !== null) {
+    throw new SettingsError(
+      'Setting DATABASE_URL: the PostgreSQL store is not available yet; unset it to use SQLite',
+    );
+  }
   return {
     port: integer(env, 'PORT', SETTING_DEFAULTS.PORT, 0),
     host: text(env, 'HOST', SETTING_DEFAULTS.HOST),
