@@ -53,7 +53,9 @@ function optional(env: NodeJS.ProcessEnv, name: string): string | null {
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: string, min: number): number {
   const raw = text(env, name, fallback);
   if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
-    throw new SettingsError(`Setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
+    throw new SettingsError(
+      `Setting ${name} must be a whole number of at least ${min}, not "${raw}"`,
+    );
   }
   return Number(raw);
 }
@@ -63,7 +65,9 @@ function url(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | 
   if (value === null) return null;
   try {
     const parsed = new URL(value);
-    if (!['http:', 'https:', 'smtp:', 'smtps:', 'postgres:', 'postgresql:'].includes(parsed.protocol)) {
+    if (
+      !['http:', 'https:', 'smtp:', 'smtps:', 'postgres:', 'postgresql:'].includes(parsed.protocol)
+    ) {
       throw new Error('protocol');
     }
   } catch {

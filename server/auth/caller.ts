@@ -33,12 +33,15 @@ export type CallerResolver = (token: string | null | undefined) => Caller | null
 /** Builds the one function that turns a bearer token into a caller, for REST and sockets alike. */
 export function createCallerResolver(db: Db, adminEmails: readonly string[]): CallerResolver {
   const admins = new Set(adminEmails);
-  const find = db.prepare<[string, number], {
-    uid: string;
-    email: string;
-    email_verified: number;
-    expires_at: number;
-  }>(
+  const find = db.prepare<
+    [string, number],
+    {
+      uid: string;
+      email: string;
+      email_verified: number;
+      expires_at: number;
+    }
+  >(
     `SELECT a.uid, a.email, a.email_verified, s.expires_at
        FROM sessions s JOIN accounts a ON a.uid = s.uid
       WHERE s.token_hash = ? AND s.expires_at > ?`,

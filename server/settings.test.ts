@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+describe('settings', () => {
+  it('runs out of the box with the embedded defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8080',
+      databaseUrl: null,
+      smtpUrl: null,
+      avatarHost: null,
+      pdfWorkerUrl: null,
+      adsClientId: null,
+      primaryEmailDomain: 'corvane.ac.in',
+      secondaryEmailDomain: 'corvane.edu.in',
+    });
+    expect(settings.adminEmails).toHaveLength(2);
+    expect(settings.adminEmails.every((a) => a.endsWith('@corvane.ac.in'))).toBe(true);
+  });
+
+  it('reads given values and trims trailing slashes off addresses', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      PUBLIC_URL: 'https://portal.example.edu/',
+      ADMIN_EMAILS: ' a@x.edu , b@x.edu ,',
+      MAX_UPLOAD_BYTES: '1024',
+      AVATAR_HOST: 'https://avatars.example.org/',
+    });
+    expect(settings.port).toBe(9000);
+    expect(settings.publicUrl).toBe('https://portal.example.edu');
+    expect(settings.adminEmails).toEqual(['a@x.edu', 'b@x.edu']);
+    expect(settings.maxUploadBytes).toBe(1024);
+    expect(settings.avatarHost).toBe('https://avatars.example.org');
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '-1', /PORT/],
+    ['MAX_UPLOAD_BYTES', '0', /MAX_UPLOAD_BYTES/],
+    ['PUBLIC_URL', 'localhost:8080', /PUBLIC_URL/],
+    ['PRIMARY_EMAIL_DOMAIN', 'Corvane.AC.in', /PRIMARY_EMAIL_DOMAIN/],
+    ['SECONDARY_EMAIL_DOMAIN', 'x@y', /SECONDARY_EMAIL_DOMAIN/],
+    ['ADMIN_EMAILS', 'not-an-address', /ADMIN_EMAILS/],
+    ['DATABASE_URL', 'mysql://db', /DATABASE_URL/],
+    ['DATABASE_URL', 'postgres://db/qelvo', /DATABASE_URL/],
+    ['SMTP_URL', 'javascript:alert(1)', /SMTP_URL/],
+  ])('refuses %s=%s with a message naming it', (name, value, pattern) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(pattern);
+  });
+});
