@@ -1,0 +1,59 @@
+import { addDocument } from '../../shell/backend/docs';
+import { getDownloadURL, uploadFile } from '../../shell/backend/storage';
+import { COLLECTIONS } from '../../shell/constants';
+import { creationTimeText, storedFilePath } from '../folderModel';
+import type { NamedFolder } from '../folderModel';
+
+export interface BatchProgress {
+  /** The file now being sent. */
+  file(name: string): void;
+  /** Whole-number percentage of the current file. */
+  percent(value: number): void;
+}
+
+export type BatchOutcome = 'done' | 'stopped';
+
+/** Bytes sent as a whole percentage, the fraction cut off. */
+export function wholePercent(bytesSent: number, totalBytes: number): number | null {
+  if (!(totalBytes > 0)) return null;
+  return Math.min(100, Math.max(0, Math.floor((bytesSent / totalBytes) * 100)));
+}
+
+/**
+ * Sends the files one after another into `target`, fixed for the whole batch, and writes a File
+ * record for each stored file without waiting for the write. The first transfer or address that
+ * fails stops the batch, so later files are not sent.
+ */
+export async function uploadBatch(
+  files: readonly File[],
+  target: NamedFolder,
+  progress: BatchProgress,
+): Promise<BatchOutcome> {
+  for (const file of files) {
+    progress.file(file.name);
+    progress.percent(0);
+    const path = storedFilePath(target, file.name);
+    let url: string;
+    try {
+      await uploadFile(path, file, (bytesSent, totalBytes) => {
+        const value = wholePercent(bytesSent, totalBytes);
+        if (value !== null) progress.percent(value);
+      });
+      // An empty file has no ratio to show; once it is sent it is all there.
+      if (file.size === 0) progress.percent(100);
+      url = await getDownloadURL(path);
+    } catch (error) {
+      console.error(`Uploading "${file.name}" failed:`, error);
+      return 'stopped';
+    }
+    addDocument(COLLECTIONS.files, {
+      url,
+      name: file.name,
+      createdAt: creationTimeText(),
+      folderId: target.id,
+    }).catch((error: unknown) =>
+      console.error(`Writing the record of "${file.name}" failed:`, error),
+    );
+  }
+  return 'done';
+}

@@ -1,0 +1,73 @@
+import { useEffect, useReducer } from 'react';
+import { liveQuery, readDocument } from '../shell/backend/docs';
+import { COLLECTIONS } from '../shell/constants';
+import { formatedDoc, ROOT_FOLDER } from './folderModel';
+import type { FileRecord, FolderRecord } from './folderModel';
+import { ACTIONS, initialFolderState, reducer } from './folderState';
+import type { FolderState } from './folderState';
+
+/**
+ * The live state of the folder `folderId` (the root when absent): the folder, read once, and its
+ * child folders and files, kept current by live queries until the id changes or the screen closes.
+ */
+export function useFolder(folderId?: string | null): FolderState {
+  const id = folderId ?? null;
+  const [state, dispatch] = useReducer(reducer, id, initialFolderState);
+
+  useEffect(() => {
+    // A read that lands after the id has moved on belongs to a folder nobody shows any more.
+    let current = true;
+    dispatch({ type: ACTIONS.SELECT_FOLDER, folderId: id, folder: null });
+
+    if (id === null) {
+      dispatch({ type: ACTIONS.UPDATE_FOLDER, folder: ROOT_FOLDER });
+    } else {
+      readDocument(COLLECTIONS.folders, id).then(
+        (doc) => {
+          if (!current) return;
+          const folder = doc ? formatedDoc<FolderRecord>(doc) : { id };
+          dispatch({ type: ACTIONS.UPDATE_FOLDER, folder });
+        },
+        (error: unknown) => {
+          if (!current) return;
+          console.error('Reading the folder failed:', error);
+          dispatch({ type: ACTIONS.UPDATE_FOLDER, folder: ROOT_FOLDER, readFailed: true });
+        },
+      );
+    }
+
+    const logRefusal = (error: unknown) => console.error('A folder listing was refused:', error);
+    const stopFolders = liveQuery(
+      COLLECTIONS.folders,
+      { field: 'parentId', equals: id },
+      'createdAt',
+      (docs) =>
+        dispatch({
+          type: ACTIONS.SET_CHILD_FOLDERS,
+          childFolders: docs.map((doc) => formatedDoc<FolderRecord>(doc)),
+        }),
+      logRefusal,
+    );
+    const stopFiles = liveQuery(
+      COLLECTIONS.files,
+      { field: 'folderId', equals: id },
+      undefined,
+      (docs) =>
+        dispatch({
+          type: ACTIONS.SET_CHILD_FILES,
+          childFiles: docs.map((doc) => formatedDoc<FileRecord>(doc)),
+        }),
+      logRefusal,
+    );
+
+    return () => {
+      current = false;
+      stopFolders();
+      stopFiles();
+    };
+  }, [id]);
+
+  // Between a change of id and the reset that the effect applies, show the new id's empty state
+  // rather than the old folder's.
+  return state.folderId === id ? state : initialFolderState(id);
+}
