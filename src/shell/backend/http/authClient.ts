@@ -1,0 +1,126 @@
+import { isBackendError, type Backend, type UserRecord } from '../types';
+import type { AuthStore } from './authStore';
+import { fieldOf, parseSession, parseUserRecord } from './records';
+import { badResponse, type Call } from './request';
+
+type AuthOperations = Pick<
+  Backend,
+  | 'observeSignInState'
+  | 'createAccount'
+  | 'signIn'
+  | 'signOut'
+  | 'refreshUser'
+  | 'setDisplayName'
+  | 'sendVerificationMail'
+  | 'sendPasswordResetMail'
+  | 'currentUser'
+>;
+
+interface Observer {
+  callback: (user: UserRecord | null) => void;
+  /** Set once its first report is out; only then does it hear changes. */
+  reported: boolean;
+}
+
+const userOf = (answer: unknown): UserRecord => {
+  const user = parseUserRecord(fieldOf(answer, 'user'));
+  if (!user) throw badResponse(200);
+  return user;
+};
+
+/**
+ * The authentication service over the auth store and the JSON caller. Observers hear a sign-in
+ * or sign-out, here or in another tab, as a change of session token; a fresher record of the same
+ * account is no such change (the user context refreshes on every report, so reporting refreshes
+ * would never end).
+ */
+export function createAuthClient(store: AuthStore, call: Call): AuthOperations {
+  const observers = new Set<Observer>();
+  let reportedToken = store.token;
+  let restoring: Promise<void> | null = null;
+
+  store.onChange(() => {
+    if (store.token === reportedToken) return;
+    reportedToken = store.token;
+    const user = store.user;
+    for (const observer of [...observers]) {
+      if (observer.reported && observers.has(observer)) observer.callback(user);
+    }
+  });
+
+  /** Keeps `user` as the record of the signed-in account, unless the session changed meanwhile. */
+  const keep = (token: string | null, user: UserRecord) => {
+    if (token && store.token === token) store.save(token, user);
+    return user;
+  };
+
+  /**
+   * Checks a stored sign-in with the server once. A refused token is cleared by the caller; when
+   * the server cannot be asked, the stored record stands, so an offline start keeps its sign-in.
+   */
+  const restore = () =>
+    (restoring ??= (async () => {
+      const token = store.token;
+      if (!token) return;
+      try {
+        keep(token, userOf(await call('GET', '/api/auth/user', { token })));
+      } catch {
+        // Refused (already cleared) or unreachable (the stored record stands).
+      }
+    })());
+
+  const signInWith = async (path: string, email: string, password: string) => {
+    const session = parseSession(await call('POST', path, { body: { email, password } }));
+    if (!session) throw badResponse(200);
+    store.save(session.token, session.user);
+    return session.user;
+  };
+
+  return {
+    observeSignInState(callback) {
+      const observer: Observer = { callback, reported: false };
+      observers.add(observer);
+      void restore().then(() => {
+        if (!observers.has(observer)) return;
+        observer.reported = true;
+        callback(store.user);
+      });
+      return () => {
+        observers.delete(observer);
+      };
+    },
+    createAccount: (email, password) => signInWith('/api/auth/signup', email, password),
+    signIn: (email, password) => signInWith('/api/auth/signin', email, password),
+    /**
+     * Ends the session here at once, then on the server. A failure of the server call is passed
+     * on (the token may still be alive there), but this browser is signed out either way.
+     */
+    async signOut() {
+      const token = store.token;
+      if (!token) return;
+      store.clear();
+      try {
+        await call('POST', '/api/auth/signout', { token });
+      } catch (error) {
+        if (isBackendError(error) && error.code === 'auth/no-session') return;
+        throw error;
+      }
+    },
+    async refreshUser() {
+      const token = store.token;
+      return keep(token, userOf(await call('GET', '/api/auth/user', { token })));
+    },
+    async setDisplayName(_user, displayName) {
+      const token = store.token;
+      const answer = await call('POST', '/api/auth/display-name', { token, body: { displayName } });
+      return keep(token, userOf(answer));
+    },
+    async sendVerificationMail() {
+      await call('POST', '/api/auth/send-verification');
+    },
+    async sendPasswordResetMail(email) {
+      await call('POST', '/api/auth/send-reset', { body: { email } });
+    },
+    currentUser: () => store.user,
+  };
+}

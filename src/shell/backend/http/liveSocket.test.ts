@@ -1,0 +1,257 @@
+import { createLiveSocket, type LiveHandlers, type LiveQuery } from './liveSocket';
+import type { StoredDoc } from '../types';
+
+/** A stand-in for a WebSocket that the test opens, feeds and drops by hand. */
+class FakeSocket {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  closedByClient = false;
+  onopen: ((event: never) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close() {
+    this.closedByClient = true;
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.(undefined as never);
+  }
+  receive(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.(undefined as never);
+  }
+}
+
+const latest = () => FakeSocket.made[FakeSocket.made.length - 1] as FakeSocket;
+const folders = (parentId: string | null): LiveQuery => ({
+  collection: 'folders',
+  where: { field: 'parentId', equals: parentId },
+  orderBy: 'createdAt',
+});
+const doc = (id: string): StoredDoc => ({ id, data: { name: id } });
+
+function setup() {
+  let token: string | null = 'token-1';
+  const live = createLiveSocket({
+    url: 'ws://server/api/live',
+    WebSocket: FakeSocket,
+    token: () => token,
+  });
+  const listen = (): LiveHandlers & { results: StoredDoc[][]; errors: unknown[] } => {
+    const results: StoredDoc[][] = [];
+    const errors: unknown[] = [];
+    return {
+      results,
+      errors,
+      onResult: (docs) => results.push(docs),
+      onError: (error) => errors.push(error),
+    };
+  };
+  return { live, listen, setToken: (value: string | null) => (token = value) };
+}
+
+beforeEach(() => {
+  FakeSocket.made = [];
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('live socket', () => {
+  it('opens one socket with the first query, authenticates first and closes after the last', () => {
+    const { live, listen } = setup();
+    expect(FakeSocket.made).toHaveLength(0);
+    const a = listen();
+    const b = listen();
+    const stopA = live.subscribe(folders(null), a);
+    live.subscribe(folders('f1'), b); // queued while connecting
+    expect(FakeSocket.made).toHaveLength(1);
+    const socket = latest();
+    socket.open();
+    expect(socket.sent).toEqual([
+      { type: 'auth', token: 'token-1' },
+      { type: 'sub', id: 'q1', ...folders(null) },
+      { type: 'sub', id: 'q2', ...folders('f1') },
+    ]);
+    const stopC = live.subscribe(
+      { collection: 'files', where: { field: 'folderId', equals: 'x' } },
+      listen(),
+    );
+    expect(socket.sent.at(-1)).toEqual({
+      type: 'sub',
+      id: 'q3',
+      collection: 'files',
+      where: { field: 'folderId', equals: 'x' },
+    });
+
+    socket.receive({ type: 'result', id: 'q1', docs: [doc('a')] });
+    socket.receive({ type: 'result', id: 'q2', docs: [doc('b'), doc('c')] });
+    expect(a.results).toEqual([[doc('a')]]);
+    expect(b.results).toEqual([[doc('b'), doc('c')]]);
+
+    stopA();
+    stopC();
+    expect(socket.sent.slice(-2)).toEqual([
+      { type: 'unsub', id: 'q1' },
+      { type: 'unsub', id: 'q3' },
+    ]);
+    expect(socket.closedByClient).toBe(false);
+    // q2 still runs, so a query that comes and goes meanwhile leaves the socket open.
+    const lastStop = live.subscribe(folders('again'), listen());
+    lastStop();
+    expect(socket.closedByClient).toBe(false);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it('closes the socket when the last query stops and opens a new one for the next', () => {
+    const { live, listen } = setup();
+    const stop = live.subscribe(folders(null), listen());
+    const first = latest();
+    first.open();
+    stop();
+    expect(first.closedByClient).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.made).toHaveLength(1);
+
+    live.subscribe(folders(null), listen());
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('delivers nothing to a stopped query, even a message already under way', () => {
+    const { live, listen } = setup();
+    const stopped = listen();
+    const kept = listen();
+    const stop = live.subscribe(folders(null), stopped);
+    live.subscribe(folders('f'), kept);
+    latest().open();
+    stop();
+    latest().receive({ type: 'result', id: 'q1', docs: [doc('late')] });
+    latest().receive({ type: 'error', id: 'q1', code: 'store/permission-denied', message: 'No' });
+    latest().receive({ type: 'result', id: 'q2', docs: [] });
+    expect(stopped.results).toEqual([]);
+    expect(stopped.errors).toEqual([]);
+    expect(kept.results).toEqual([[]]);
+  });
+
+  it('drops a refused query: its error is heard once and it is not subscribed again', () => {
+    const { live, listen } = setup();
+    const refused = listen();
+    const kept = listen();
+    live.subscribe(folders(null), refused);
+    live.subscribe(folders('f'), kept);
+    latest().open();
+    latest().receive({ type: 'error', id: 'q1', code: 'store/permission-denied', message: 'No' });
+    latest().receive({ type: 'result', id: 'q1', docs: [doc('x')] });
+    expect(refused.errors).toEqual([{ code: 'store/permission-denied', message: 'No' }]);
+    expect(refused.results).toEqual([]);
+
+    latest().drop();
+    vi.advanceTimersByTime(500);
+    latest().open();
+    expect(latest().sent).toEqual([
+      { type: 'auth', token: 'token-1' },
+      { type: 'sub', id: 'q2', ...folders('f') },
+    ]);
+  });
+
+  it('ignores malformed messages', () => {
+    const { live, listen } = setup();
+    const handlers = listen();
+    live.subscribe(folders(null), handlers);
+    const socket = latest();
+    socket.open();
+    socket.onmessage?.({ data: 'not json' });
+    socket.onmessage?.({ data: new Uint8Array([1]) });
+    socket.receive({ type: 'result', id: 'q1', docs: [{ id: 1 }] });
+    socket.receive({ type: 'error', id: 'q1' });
+    socket.receive({ type: 'other', id: 'q1' });
+    expect(handlers.results).toEqual([]);
+    expect(handlers.errors).toEqual([]);
+    socket.receive({ type: 'result', id: 'q1', docs: [] });
+    expect(handlers.results).toEqual([[]]);
+  });
+
+  it('reconnects with stepped waits, resubscribes everything, and starts afresh after a good connection', () => {
+    const { live, listen } = setup();
+    const handlers = listen();
+    live.subscribe(folders(null), handlers);
+    live.subscribe(folders('f'), listen());
+    latest().open();
+    latest().receive({ type: 'result', id: 'q1', docs: [doc('a')] });
+
+    // Each failed attempt waits longer, up to the cap.
+    for (const wait of [500, 1000, 2000, 4000, 8000, 10000, 10000]) {
+      latest().drop();
+      const count = FakeSocket.made.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(FakeSocket.made).toHaveLength(count);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.made).toHaveLength(count + 1);
+    }
+
+    const socket = latest();
+    socket.open();
+    expect(socket.sent).toEqual([
+      { type: 'auth', token: 'token-1' },
+      { type: 'sub', id: 'q1', ...folders(null) },
+      { type: 'sub', id: 'q2', ...folders('f') },
+    ]);
+    socket.receive({ type: 'result', id: 'q1', docs: [doc('a'), doc('b')] });
+    expect(handlers.results).toEqual([[doc('a')], [doc('a'), doc('b')]]);
+
+    // The server answered, so the next drop waits the shortest step again.
+    socket.drop();
+    const count = FakeSocket.made.length;
+    vi.advanceTimersByTime(500);
+    expect(FakeSocket.made).toHaveLength(count + 1);
+  });
+
+  it('stops waiting to reconnect when the last query stops meanwhile', () => {
+    const { live, listen } = setup();
+    const stop = live.subscribe(folders(null), listen());
+    latest().open();
+    latest().drop();
+    stop();
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it('subscribes a query started during the reconnection wait once the socket is back', () => {
+    const { live, listen } = setup();
+    live.subscribe(folders(null), listen());
+    latest().open();
+    latest().drop();
+    live.subscribe(folders('new'), listen());
+    expect(FakeSocket.made).toHaveLength(1);
+    vi.advanceTimersByTime(500);
+    latest().open();
+    expect(latest().sent.map((m) => m.id ?? m.type)).toEqual(['auth', 'q1', 'q2']);
+  });
+
+  it('sends the caller again on reauthentication, and the newest caller when a socket opens', () => {
+    const { live, listen, setToken } = setup();
+    live.subscribe(folders(null), listen());
+    setToken('token-2');
+    live.reauthenticate(); // still connecting: nothing to send yet
+    latest().open();
+    expect(latest().sent[0]).toEqual({ type: 'auth', token: 'token-2' });
+    setToken(null);
+    live.reauthenticate();
+    expect(latest().sent.at(-1)).toEqual({ type: 'auth', token: null });
+    expect(latest().sent.filter((m) => m.type === 'auth')).toHaveLength(2);
+  });
+});
