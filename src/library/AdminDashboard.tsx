@@ -1,4 +1,110 @@
-// Placeholder until this screen is built.
+import { Plus } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router';
+import { useUserContext } from '../context/AuthContext';
+import { useThemeRule } from '../context/theme';
+import { ThemeSwitch } from '../shell/student/ThemeSwitch';
+import { ActionPanel } from './console/ActionPanel';
+import { AdminFile } from './console/AdminFile';
+import { AdminFolder } from './console/AdminFolder';
+import { AdminNav } from './console/AdminNav';
+import { askFolderName, writeFolder } from './console/createFolder';
+import { deleteFile } from './console/deleteFile';
+import { FolderBreadCrumb } from './console/FolderBreadCrumb';
+import type { FileRecord } from './folderModel';
+import { ProgressPanel } from './upload/ProgressPanel';
+import { useUploads } from './upload/useUploads';
+import { useFolder } from './useFolder';
+import { writableFolder } from './writableFolder';
+
+const GRID = 'grid grid-cols-3 gap-4 md:grid-cols-2 lg:grid-cols-4 xl:grid-cols-6';
+
+/** The administrators' console: browse the tree, create folders, upload and delete files. */
 export function AdminDashboard() {
-  return <main>AdminDashboard</main>;
+  const { folderId } = useParams();
+  const folderState = useFolder(folderId);
+  const { folder, childFolders, childFiles } = folderState;
+  const { mode } = useUserContext();
+  useThemeRule(mode);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [deleteMode, setDeleteMode] = useState(false);
+  const { panel, upload } = useUploads(folderState);
+
+  // The prompt stays open for a while; the folder to create in is the one open when it closes.
+  const latestState = useRef(folderState);
+  useEffect(() => {
+    latestState.current = folderState;
+  }, [folderState]);
+
+  const createFolder = async () => {
+    const name = await askFolderName();
+    if (name === null) return;
+    const writable = writableFolder(latestState.current);
+    if (!writable.ok) {
+      if (writable.reason) console.log(`No folder created: ${writable.reason}.`);
+      return;
+    }
+    writeFolder(writable.folder, name);
+  };
+
+  const removeFile = (file: FileRecord) => {
+    const writable = writableFolder(folderState);
+    if (!writable.ok) {
+      if (writable.reason) console.log(`No deletion: ${writable.reason}.`);
+      return;
+    }
+    void deleteFile(writable.folder, file);
+  };
+
+  return (
+    <div className="min-h-screen bg-light font-mono text-zinc-900 dark:bg-dark dark:text-slate-100">
+      <AdminNav toggleDelete={() => setDeleteMode((on) => !on)} />
+      <FolderBreadCrumb currentFolder={folder} />
+      <main className="px-6 pt-32 pb-40">
+        {childFolders.length > 0 && (
+          <ul aria-label="Folders" className={GRID}>
+            {childFolders.map((child) => (
+              <li key={child.id}>
+                <AdminFolder folder={child} />
+              </li>
+            ))}
+          </ul>
+        )}
+        {childFolders.length > 0 && childFiles.length > 0 && (
+          <hr className="my-6 border-black/10 dark:border-white/15" />
+        )}
+        {childFiles.length > 0 && (
+          <ul aria-label="Files" className={GRID}>
+            {childFiles.map((file) => (
+              <li key={file.id}>
+                <AdminFile
+                  file={file}
+                  toggleDelete={deleteMode}
+                  onDelete={() => removeFile(file)}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+      </main>
+      <ActionPanel open={panelOpen} onFiles={upload} onCreateFolder={() => void createFolder()} />
+      <div className="fixed right-6 bottom-6 z-40 flex items-center gap-3">
+        <button
+          type="button"
+          aria-label="Actions"
+          aria-expanded={panelOpen}
+          aria-controls="action-panel"
+          onClick={() => setPanelOpen((open) => !open)}
+          className="flex h-12 w-12 items-center justify-center rounded-full bg-linear-to-r from-pink-500 to-yellow-400 text-white shadow-lg"
+        >
+          <Plus
+            aria-hidden="true"
+            className={`h-6 w-6 transition-transform duration-300 ${panelOpen ? 'rotate-45' : ''}`}
+          />
+        </button>
+        <ThemeSwitch />
+      </div>
+      <ProgressPanel panel={panel} />
+    </div>
+  );
 }

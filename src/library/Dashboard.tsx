@@ -1,4 +1,68 @@
-// Placeholder until this screen is built.
+import { CircleX } from 'lucide-react';
+import { useState } from 'react';
+import { useParams } from 'react-router';
+import { useUserContext } from '../context/AuthContext';
+import { StudentShell } from '../shell/student/StudentShell';
+import { ClientBreadCrumb } from './student/ClientBreadCrumb';
+import { ClientFile } from './student/ClientFile';
+import { ClientFolder } from './student/ClientFolder';
+import { useFolder } from './useFolder';
+
+const GRID = 'grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3 xl:grid-cols-4';
+
+/** The signed-in student's folder browser: one folder of the course-material tree at a time. */
 export function Dashboard() {
-  return <main>Dashboard</main>;
+  const { folderId } = useParams();
+  const { folder, childFolders, childFiles } = useFolder(folderId);
+  const { currentUser } = useUserContext();
+  const [greetingDismissed, setGreetingDismissed] = useState(false);
+
+  return (
+    <StudentShell mainClassName="px-4 pt-28 pb-8">
+      {!greetingDismissed && (
+        <div className="mb-2 flex items-start gap-2">
+          <h1 className="text-lg font-semibold">
+            {`Hey ${currentUser?.displayName ?? ''} 👋, We have been missing you! 😊`}
+          </h1>
+          <button
+            type="button"
+            aria-label="Close greeting"
+            onClick={() => setGreetingDismissed(true)}
+            className="rounded-full p-1 text-zinc-500 hover:text-zinc-900 dark:hover:text-slate-100"
+          >
+            <CircleX aria-hidden="true" className="h-5 w-5" />
+          </button>
+        </div>
+      )}
+      <ClientBreadCrumb currentFolder={folder} />
+      <div className="mt-4">
+        {childFolders.length > 0 && (
+          <ul aria-label="Folders" className={GRID}>
+            {childFolders.map((child) => (
+              <li key={child.id}>
+                <ClientFolder folder={child} />
+              </li>
+            ))}
+          </ul>
+        )}
+        {childFolders.length > 0 && childFiles.length > 0 && (
+          <hr className="my-6 border-black/10 dark:border-white/15" />
+        )}
+        {childFiles.length > 0 && (
+          <ul aria-label="Files" className={GRID}>
+            {childFiles.map((file) => (
+              <li key={file.id}>
+                <ClientFile file={file} />
+              </li>
+            ))}
+          </ul>
+        )}
+        {childFolders.length === 0 && childFiles.length === 0 && (
+          <p className="mt-8 text-center text-zinc-600 dark:text-zinc-400">
+            We will be uploading files as soon as we get them 🫡
+          </p>
+        )}
+      </div>
+    </StudentShell>
+  );
 }

@@ -9,7 +9,7 @@ export function FolderBreadCrumb({ currentFolder }: { currentFolder: OpenFolder 
       currentFolder={currentFolder}
       rootRoute={ROUTES.admin}
       folderRoute={ROUTES.adminFolder}
-      className="z-30 overflow-x-auto px-8"
+      className="z-40 overflow-x-auto px-8"
       listClassName="flex-nowrap whitespace-nowrap"
     />
   );

@@ -1,0 +1,48 @@
+import { FileText, X } from 'lucide-react';
+import { useId, useState } from 'react';
+import type { FileRecord } from '../folderModel';
+import { NameTooltip } from '../NameTooltip';
+import { adminViewerRoute } from '../tileRoutes';
+
+interface AdminFileProps {
+  file: FileRecord;
+  /** Whether delete mode is on. */
+  toggleDelete: boolean;
+  onDelete: () => void;
+}
+
+/** A file tile of the console; in delete mode it is dimmed and only its cross acts. */
+export function AdminFile({ file, toggleDelete, onDelete }: AdminFileProps) {
+  const [pointerOver, setPointerOver] = useState(false);
+  const tooltipId = useId();
+  return (
+    <div className={`relative ${toggleDelete ? 'opacity-70' : ''}`}>
+      <a
+        href={adminViewerRoute(file)}
+        target="_blank"
+        rel="noopener noreferrer"
+        aria-describedby={tooltipId}
+        aria-disabled={toggleDelete || undefined}
+        tabIndex={toggleDelete ? -1 : undefined}
+        style={toggleDelete ? { pointerEvents: 'none' } : undefined}
+        onMouseEnter={() => setPointerOver(true)}
+        onMouseLeave={() => setPointerOver(false)}
+        className="flex items-center gap-2 rounded-lg bg-lightElevate px-3 py-3 hover:bg-lightElevateHover dark:bg-darkElevate dark:hover:bg-darkElevateHover"
+      >
+        <FileText aria-hidden="true" className="h-6 w-6 shrink-0 text-rose-500" />
+        <span className="truncate">{file.name}</span>
+      </a>
+      <NameTooltip id={tooltipId} name={file.name} shown={pointerOver && !toggleDelete} />
+      {toggleDelete && (
+        <button
+          type="button"
+          aria-label={`Delete ${file.name}`}
+          onClick={onDelete}
+          className="absolute -top-2 -right-2 flex h-6 w-6 items-center justify-center rounded-full bg-red-600 text-white shadow hover:bg-red-700"
+        >
+          <X aria-hidden="true" className="h-4 w-4" />
+        </button>
+      )}
+    </div>
+  );
+}

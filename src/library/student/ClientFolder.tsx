@@ -1,0 +1,16 @@
+import { Folder } from 'lucide-react';
+import { Link } from 'react-router';
+import type { FolderRecord } from '../folderModel';
+import { studentFolderRoute } from '../tileRoutes';
+
+export function ClientFolder({ folder }: { folder: FolderRecord }) {
+  return (
+    <Link
+      to={studentFolderRoute(folder.id)}
+      className="flex items-center gap-3 rounded-lg bg-lightElevate px-4 py-3 hover:bg-lightElevateHover dark:bg-darkElevate dark:hover:bg-darkElevateHover"
+    >
+      <Folder aria-hidden="true" className="h-6 w-6 shrink-0 text-primary-500" />
+      <span className="truncate">{folder.name}</span>
+    </Link>
+  );
+}
