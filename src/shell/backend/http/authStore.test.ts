@@ -1,3 +1,4 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../types';
 import { createAuthStore, SESSION_STORAGE_KEY } from './authStore';
 

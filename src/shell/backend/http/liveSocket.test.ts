@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLiveSocket, type LiveHandlers, type LiveQuery } from './liveSocket';
 import type { StoredDoc } from '../types';
 
