@@ -1,12 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   createAccount,
@@ -18,26 +10,10 @@ import {
 import type { UserRecord } from '../shell/backend/types';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import type { ThemeMode } from './theme';
+import { UserContext, type UserContextValue } from './userContext';
 
-export interface UserContextValue {
-  currentUser: UserRecord | null;
-  emailVerified: boolean;
-  loading: boolean;
-  mode: ThemeMode;
-  setmode: (mode: ThemeMode) => void;
-  createUser: (email: string, password: string) => Promise<UserRecord>;
-  loginUser: (email: string, password: string) => Promise<UserRecord>;
-  logoutUser: () => Promise<void>;
-}
-
-export const UserContext = createContext<UserContextValue | null>(null);
-
-/** The shared user context; only screens inside the provider may ask for it. */
-export function useUserContext(): UserContextValue {
-  const value = useContext(UserContext);
-  if (!value) throw new Error('useUserContext outside AuthCtxtProvider');
-  return value;
-}
+// Screens keep importing the context from here, where its provider lives.
+export { UserContext, useUserContext, type UserContextValue } from './userContext';
 
 export function AuthCtxtProvider({ children }: { children: ReactNode }) {
   const [currentUser, setCurrentUser] = useState<UserRecord | null>(null);
@@ -102,7 +78,7 @@ export function AuthCtxtProvider({ children }: { children: ReactNode }) {
 
   return (
     <UserContext.Provider value={value}>
-      {loading ? <LoadingScreen mode={mode} /> : children}
+      {loading ? <LoadingScreen /> : children}
     </UserContext.Provider>
   );
 }
