@@ -12,7 +12,7 @@ import type { FolderState } from './folderState';
  */
 export function useFolder(folderId?: string | null): FolderState {
   const id = folderId ?? null;
-  const [state, dispatch] = useReducer(reducer, id, initialFolderState);
+  const [state, dispatch] = useReducer(reducer, id, openingState);
 
   useEffect(() => {
     // A read that lands after the id has moved on belongs to a folder nobody shows any more.
@@ -67,7 +67,16 @@ export function useFolder(folderId?: string | null): FolderState {
     };
   }, [id]);
 
-  // Between a change of id and the reset that the effect applies, show the new id's empty state
+  // Between a change of id and the reset that the effect applies, show the new id's opening state
   // rather than the old folder's.
-  return state.folderId === id ? state : initialFolderState(id);
+  return state.folderId === id ? state : openingState(id);
+}
+
+/**
+ * What the reset and the root's immediate answer give, so that the first paint already shows it
+ * (the root never waits for the backend).
+ */
+function openingState(id: string | null): FolderState {
+  const reset = initialFolderState(id);
+  return id === null ? { ...reset, folder: ROOT_FOLDER } : reset;
 }
