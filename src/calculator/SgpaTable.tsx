@@ -1,0 +1,135 @@
+import type { ReactNode } from 'react';
+import { EditSubject } from './EditSubject';
+import { deleteButtonClass } from './formStyles';
+import { computeSgpa, numberText } from './rules';
+import type { SubjectRow } from './rules';
+
+interface SgpaTableProps {
+  subjects: SubjectRow[];
+  setSubjects: (rows: SubjectRow[]) => void;
+  deleteSubject: (id: number) => void;
+}
+
+// A value that came back from storage as null shows as an empty cell.
+const cellText = (value: number | null) => (value === null ? '' : numberText(value));
+
+// The first column stays in place while the rest scrolls sideways, so it needs its own ground.
+const stickyCell = 'sticky left-0 z-10 bg-lightElevate px-4 py-3 text-left dark:bg-darkElevate';
+const cell = 'px-4 py-3 whitespace-nowrap';
+
+function HeaderLines({ lines }: { lines: string[] }) {
+  return lines.map((line) => (
+    <span key={line} className="block">
+      {line}
+    </span>
+  ));
+}
+
+const HEADERS: { top: string[]; bottom: string }[] = [
+  { top: ['CCA/MID-SEM', '(OUT OF 50)'], bottom: 'B' },
+  { top: ['END-SEM', '(OUT OF 50)'], bottom: 'C' },
+  { top: ['TOTAL', '(OUT OF 100)'], bottom: 'D = B + C' },
+  { top: ['CREDITS'], bottom: 'E' },
+  { top: ['GRADE POINTS'], bottom: 'F' },
+  { top: ['CREDITS X GRADE POINTS'], bottom: 'G = E X F' },
+];
+
+function TotalRow({
+  label,
+  value,
+  highlighted = false,
+}: {
+  label: ReactNode;
+  value: string;
+  highlighted?: boolean;
+}) {
+  const ground = highlighted
+    ? 'bg-primary-700/20 font-bold dark:bg-primary-900/60'
+    : 'border-t border-black/10 dark:border-white/10';
+  return (
+    <tr className={ground}>
+      <th scope="row" className={`${stickyCell} ${highlighted ? 'font-bold' : 'font-semibold'}`}>
+        {label}
+      </th>
+      <td className={cell} />
+      <td className={cell} />
+      <td className={cell}>{value}</td>
+      <td className={cell} />
+      <td className={cell} />
+      <td className={cell} />
+      <td className={cell} />
+    </tr>
+  );
+}
+
+/** Subject rows with their computed cells, then the two totals and the SGPA under "TOTAL". */
+export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTableProps) {
+  const [first] = subjects;
+  return (
+    <div className="overflow-x-auto rounded-lg ring-1 ring-black/10 dark:ring-white/10">
+      <table className="w-full text-sm">
+        <thead className="bg-lightElevateHover text-xs uppercase dark:bg-darkNav">
+          <tr>
+            <th scope="col" className={`${stickyCell} bg-lightElevateHover dark:bg-darkNav`}>
+              Subject name
+            </th>
+            {HEADERS.map(({ top, bottom }) => (
+              <th key={bottom} scope="col" className={cell}>
+                <HeaderLines lines={top} />
+              </th>
+            ))}
+            <th scope="col" className={cell}>
+              <span className="sr-only">Actions</span>
+            </th>
+          </tr>
+          <tr>
+            <th scope="col" className={`${stickyCell} bg-lightElevateHover dark:bg-darkNav`}>
+              A
+            </th>
+            {HEADERS.map(({ bottom }) => (
+              <th key={bottom} scope="col" className={cell}>
+                {bottom}
+              </th>
+            ))}
+            <th scope="col" className={cell}>
+              <span className="sr-only">Actions</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {subjects.map((row) => (
+            <tr key={row.id} className="border-t border-black/10 dark:border-white/10">
+              <th scope="row" className={`${stickyCell} font-bold`}>
+                {row.name}
+              </th>
+              <td className={cell}>{row.ccaMarks}</td>
+              <td className={cell}>{row.endSemMarks}</td>
+              <td className={cell}>{cellText(row.totalOutOf100)}</td>
+              <td className={cell}>{row.credits}</td>
+              <td className={cell}>{cellText(row.gradePoints)}</td>
+              <td className={cell}>{cellText(row.creditsXGradePoints)}</td>
+              <td className={cell}>
+                <div className="flex gap-2">
+                  <EditSubject index={row.id} subjects={subjects} setSubjects={setSubjects} />
+                  <button
+                    type="button"
+                    onClick={() => deleteSubject(row.id)}
+                    className={deleteButtonClass}
+                  >
+                    Delete
+                  </button>
+                </div>
+              </td>
+            </tr>
+          ))}
+          <TotalRow label="Total Credits" value={cellText(first.totalCredits)} />
+          <TotalRow
+            label={<HeaderLines lines={['Total', 'Credits X Grade Points']} />}
+            value={cellText(first.totalCreditsXGradePoints)}
+          />
+          <TotalRow label="SGPA" value={computeSgpa(subjects)} highlighted />
+        </tbody>
+      </table>
+    </div>
+  );
+}
