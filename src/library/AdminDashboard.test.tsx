@@ -1,0 +1,414 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Route } from 'react-router';
+import type { MemoryBackend } from '../shell/backend/memory';
+import { backendError } from '../shell/backend/types';
+import { AdminDashboard } from './AdminDashboard';
+import { ADMIN, libraryBackend, removeRoot, renderRoutes, seedTree } from './screenTestKit';
+
+// The dialog kit writes the prompt's field label through innerText, which jsdom lacks.
+Object.defineProperty(HTMLElement.prototype, 'innerText', {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.textContent;
+  },
+  set(this: HTMLElement, text: string) {
+    this.textContent = text;
+  },
+});
+
+let memory: MemoryBackend;
+beforeEach(() => {
+  memory = libraryBackend(ADMIN);
+});
+afterEach(() => {
+  removeRoot();
+  vi.restoreAllMocks();
+});
+
+function openConsole(path = '/admin') {
+  return renderRoutes(
+    <>
+      <Route path="/admin" element={<AdminDashboard />} />
+      <Route path="/admin/folder/:folderId" element={<AdminDashboard />} />
+    </>,
+    path,
+  );
+}
+
+const pdf = (name: string, bytes = 100) =>
+  new File(['x'.repeat(bytes)], name, { type: 'application/pdf' });
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+
+async function openPanel(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(await screen.findByRole('button', { name: 'Actions' }));
+}
+
+describe('AdminDashboard action panel', () => {
+  it('opens and closes with the plus button; closed, its controls are hidden and its pickers off', async () => {
+    const user = userEvent.setup();
+    openConsole();
+    const plus = await screen.findByRole('button', { name: 'Actions' });
+    const panel = document.getElementById('action-panel')!;
+    expect(plus).toHaveAttribute('aria-expanded', 'false');
+    expect(within(panel).getByText('Create Folder')).not.toBeVisible();
+    expect(screen.getByLabelText('Upload file')).toBeDisabled();
+    expect(screen.getByLabelText('Upload File')).toBeDisabled();
+
+    await user.click(plus);
+    expect(plus).toHaveAttribute('aria-expanded', 'true');
+    expect(within(panel).getByRole('button', { name: 'Create Folder' })).toBeVisible();
+    expect(within(panel).getByRole('button', { name: 'Upload File' })).toBeVisible();
+    expect(within(panel).getByText('Upload file')).toBeVisible();
+    expect(screen.getByLabelText('Upload file')).toBeEnabled();
+
+    await user.click(plus);
+    expect(within(panel).getByText('Create Folder')).not.toBeVisible();
+  });
+});
+
+describe('AdminDashboard uploads', () => {
+  it('sends a batch one file at a time with name and percentage, records each, then hides the panel', async () => {
+    const user = userEvent.setup();
+    memory.manualUploads = true;
+    openConsole();
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [
+      pdf('a.pdf'),
+      pdf('b.pdf'),
+      pdf('c.pdf'),
+    ]);
+
+    for (const [index, name] of ['a.pdf', 'b.pdf', 'c.pdf'].entries()) {
+      await waitFor(() => expect(memory.pendingUploads).toHaveLength(index + 1));
+      const upload = memory.pendingUploads[index]!;
+      expect(upload.path).toBe(`Home/${name}`);
+      act(() => upload.progress(33.9));
+      const bar = screen.getByRole('progressbar', { name });
+      expect(bar).toHaveAttribute('aria-valuenow', '33');
+      expect(bar).toHaveTextContent('33%');
+      // Nothing else is sent while this transfer runs.
+      await settle();
+      expect(memory.pendingUploads).toHaveLength(index + 1);
+      act(() => upload.finish());
+    }
+
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await waitFor(() => expect(memory.documents('files')).toHaveLength(3));
+    const records = memory.documents('files').map((doc) => doc.data);
+    expect(records.map((record) => record.name)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+    for (const record of records) {
+      expect(Object.keys(record).sort()).toEqual(['createdAt', 'folderId', 'name', 'url']);
+      expect(record.folderId).toBeNull();
+      expect(record.url).toBe(`/files/memory/${encodeURIComponent(`Home/${String(record.name)}`)}`);
+    }
+    expect(await screen.findAllByRole('link', { name: /^[abc]\.pdf$/ })).toHaveLength(3);
+  });
+
+  it('stops the batch at a failed transfer and keeps the failed file and its percentage shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    memory.manualUploads = true;
+    openConsole();
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [
+      pdf('a.pdf'),
+      pdf('b.pdf'),
+      pdf('c.pdf'),
+    ]);
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(1));
+    act(() => memory.pendingUploads[0]!.finish());
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(2));
+    act(() => memory.pendingUploads[1]!.progress(70));
+    act(() => memory.pendingUploads[1]!.fail());
+    await settle();
+
+    expect(memory.pendingUploads).toHaveLength(2);
+    expect(memory.documents('files').map((doc) => doc.data.name)).toEqual(['a.pdf']);
+    expect(screen.getByRole('progressbar', { name: 'b.pdf' })).toHaveTextContent('70%');
+  });
+
+  it('stops the batch when the download address cannot be had, leaving that file unrecorded', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    memory.failNext('getDownloadURL', backendError('storage/unknown', 'No address'));
+    openConsole();
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('a.pdf'), pdf('b.pdf')]);
+    await settle();
+    expect([...memory.storedFiles().keys()]).toEqual(['Home/a.pdf']);
+    expect(memory.documents('files')).toEqual([]);
+    expect(screen.getByRole('progressbar', { name: 'a.pdf' })).toBeInTheDocument();
+  });
+
+  it('goes on with the next file when a record write fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    memory.failNext('addDocument', backendError('store/unknown', 'Write failed'));
+    openConsole();
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('a.pdf'), pdf('b.pdf')]);
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(memory.documents('files').map((doc) => doc.data.name)).toEqual(['b.pdf']);
+    expect([...memory.storedFiles().keys()]).toEqual(['Home/a.pdf', 'Home/b.pdf']);
+  });
+
+  it('keeps the target of the batch start when another folder is opened meanwhile', async () => {
+    const user = userEvent.setup();
+    const { a, b } = seedTree(memory);
+    memory.manualUploads = true;
+    const { router } = openConsole(`/admin/folder/${a}`);
+    await screen.findByRole('link', { name: 'B' });
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('one.pdf'), pdf('two.pdf')]);
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(1));
+
+    await act(() => router.navigate(`/admin/folder/${b}`));
+    act(() => memory.pendingUploads[0]!.finish());
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(2));
+    act(() => memory.pendingUploads[1]!.finish());
+    await settle();
+
+    expect(memory.pendingUploads.map((upload) => upload.path)).toEqual([
+      'Home//A/one.pdf',
+      'Home//A/two.pdf',
+    ]);
+    expect(memory.documents('files').map((doc) => doc.data.folderId)).toEqual([a, a]);
+  });
+
+  it('uploads into B inside A under Home/A/B/', async () => {
+    const user = userEvent.setup();
+    const { b } = seedTree(memory);
+    openConsole(`/admin/folder/${b}`);
+    await waitFor(() =>
+      expect(screen.getByRole('navigation', { name: 'Breadcrumb' })).toHaveTextContent('B'),
+    );
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('f.pdf')]);
+    await waitFor(() => expect(memory.documents('files')).toHaveLength(1));
+    expect([...memory.storedFiles().keys()]).toEqual(['Home/A/B/f.pdf']);
+  });
+
+  it('shows 100% for a file of zero bytes once it is sent', async () => {
+    const user = userEvent.setup();
+    memory.manualUploads = true;
+    openConsole();
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('empty.pdf', 0), pdf('next.pdf')]);
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(1));
+    act(() => memory.pendingUploads[0]!.progress(0));
+    expect(screen.getByRole('progressbar', { name: 'empty.pdf' })).toHaveTextContent('0%');
+    // Hold the address so the finished empty file stays on show.
+    const address = memory.gate('getDownloadURL');
+    act(() => memory.pendingUploads[0]!.finish());
+    await waitFor(() =>
+      expect(screen.getByRole('progressbar', { name: 'empty.pdf' })).toHaveTextContent('100%'),
+    );
+    act(() => address.open());
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(2));
+  });
+
+  it('keeps the panel while a second batch still runs after the first ends', async () => {
+    const user = userEvent.setup();
+    memory.manualUploads = true;
+    openConsole();
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('first.pdf')]);
+    await user.upload(screen.getByLabelText('Upload file'), [pdf('second.pdf')]);
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(2));
+    act(() => memory.pendingUploads[0]!.finish());
+    await waitFor(() => expect(memory.documents('files')).toHaveLength(1));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    act(() => memory.pendingUploads[1]!.finish());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  });
+
+  it('takes files dropped on the drop zone and ignores a drop without files', async () => {
+    const user = userEvent.setup();
+    openConsole();
+    await openPanel(user);
+    const zone = screen.getByTestId('drop-zone');
+    const dataTransfer = { files: [] as File[], dropEffect: 'none' };
+    fireEvent.dragEnter(zone, { dataTransfer });
+    expect(zone).toHaveClass('bg-darkNav');
+    fireEvent.dragOver(zone, { dataTransfer });
+    expect(dataTransfer.dropEffect).toBe('copy');
+    fireEvent.drop(zone, { dataTransfer });
+    expect(zone).not.toHaveClass('bg-darkNav');
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    fireEvent.drop(zone, { dataTransfer: { files: [pdf('dropped.pdf')] } });
+    await waitFor(() => expect(memory.documents('files')).toHaveLength(1));
+    expect([...memory.storedFiles().keys()]).toEqual(['Home/dropped.pdf']);
+  });
+});
+
+describe('AdminDashboard folder creation', () => {
+  async function createFolder(user: ReturnType<typeof userEvent.setup>, name: string) {
+    await openPanel(user);
+    await user.click(screen.getByRole('button', { name: 'Create Folder' }));
+    const field = await screen.findByLabelText('Create folder');
+    expect(screen.getByText('Enter folder name')).toBeInTheDocument();
+    if (name) await user.type(field, name);
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+  }
+
+  it.each([
+    ['at the root: no parent, empty path', 'root', null, []],
+    ['inside A: A as parent and path', 'A', 'a', ['A']],
+    ['inside B within A: A then B', 'B', 'b', ['A', 'B']],
+  ])('writes the record %s', async (_case, where, parentKey, pathNames) => {
+    const user = userEvent.setup();
+    const ids = seedTree(memory);
+    const parent = parentKey === null ? null : ids[parentKey as 'a' | 'b'];
+    openConsole(parent ? `/admin/folder/${parent}` : '/admin');
+    await waitFor(() =>
+      expect(screen.getByRole('navigation', { name: 'Breadcrumb' })).toHaveTextContent(
+        where === 'root' ? 'Home' : where,
+      ),
+    );
+    await createFolder(user, '  Sem 1/2 ');
+    await waitFor(() => expect(screen.getByRole('link', { name: /Sem 1\/2/ })).toBeInTheDocument());
+    const created = memory.documents('folders').find((doc) => doc.data.name === '  Sem 1/2 ')!;
+    expect(created.data).toMatchObject({
+      UserId: memory.currentUser()!.uid,
+      parentId: parent,
+      createdAt: expect.any(String),
+    });
+    expect((created.data.path as { name: string }[]).map((entry) => entry.name)).toEqual(pathNames);
+  });
+
+  it('refuses an empty name with the validator message and writes nothing on cancel', async () => {
+    const user = userEvent.setup();
+    openConsole();
+    await createFolder(user, '');
+    expect(await screen.findByText('You need to write something!')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(memory.documents('folders')).toEqual([]);
+  });
+});
+
+describe('AdminDashboard deletion', () => {
+  function seedFile(name: string, folderId: string | null, path: string) {
+    memory.storedFiles().set(path, new Blob(['x']));
+    return memory.seedDocument('files', { url: `/files/${name}`, name, createdAt: 't', folderId });
+  }
+
+  it('dims the file tiles and shows their crosses in delete mode; folder tiles stay as they are', async () => {
+    const user = userEvent.setup();
+    seedTree(memory);
+    seedFile('f.pdf', null, 'Home/f.pdf');
+    openConsole();
+    const link = await screen.findByRole('link', { name: 'f.pdf' });
+    expect(screen.queryByRole('button', { name: 'Delete f.pdf' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.getByRole('button', { name: 'Delete f.pdf' })).toBeVisible();
+    expect(link.parentElement).toHaveClass('opacity-70');
+    expect(link).toHaveStyle({ pointerEvents: 'none' });
+    const folderTile = screen.getByRole('link', { name: 'A' });
+    expect(folderTile.parentElement).not.toHaveClass('opacity-70');
+    expect(within(folderTile.parentElement!).queryByRole('button')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.queryByRole('button', { name: 'Delete f.pdf' })).toBeNull();
+    expect(link.parentElement).not.toHaveClass('opacity-70');
+    expect(link).toHaveAttribute('target', '_blank');
+  });
+
+  it('removes the stored file at the doubled-slash path first, then the record', async () => {
+    const user = userEvent.setup();
+    const { a } = seedTree(memory);
+    const id = seedFile('f.pdf', a, 'Home//A/f.pdf');
+    openConsole(`/admin/folder/${a}`);
+    await screen.findByRole('link', { name: 'f.pdf' });
+    await waitFor(() =>
+      expect(screen.getByRole('navigation', { name: 'Breadcrumb' })).toHaveTextContent('A'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    const removal = memory.gate('deleteStoredFile');
+    await user.click(screen.getByRole('button', { name: 'Delete f.pdf' }));
+    await settle();
+    expect(memory.documents('files').map((doc) => doc.id)).toEqual([id]);
+    act(() => removal.open());
+    await waitFor(() => expect(screen.queryByRole('link', { name: 'f.pdf' })).toBeNull());
+    expect(memory.storedFiles().has('Home//A/f.pdf')).toBe(false);
+    expect(memory.documents('files')).toEqual([]);
+  });
+
+  it('keeps the record and logs "Error deleting file:" when the stored file cannot be removed', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    seedFile('f.pdf', null, 'Home/f.pdf');
+    const refusal = backendError('storage/unauthorized', 'No');
+    memory.failNext('deleteStoredFile', refusal);
+    openConsole();
+    await screen.findByRole('link', { name: 'f.pdf' });
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(screen.getByRole('button', { name: 'Delete f.pdf' }));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Error deleting file:', refusal));
+    expect(memory.documents('files')).toHaveLength(1);
+    expect(memory.storedFiles().has('Home/f.pdf')).toBe(true);
+  });
+
+  it('still removes the record of a second file of the same path once the first took the path', async () => {
+    const user = userEvent.setup();
+    seedFile('same.pdf', null, 'Home/same.pdf');
+    memory.seedDocument('files', {
+      url: '/files/other',
+      name: 'same.pdf',
+      createdAt: 't',
+      folderId: null,
+    });
+    openConsole();
+    await waitFor(() => expect(screen.getAllByRole('link', { name: 'same.pdf' })).toHaveLength(2));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(screen.getAllByRole('button', { name: 'Delete same.pdf' })[0]!);
+    await waitFor(() => expect(screen.getAllByRole('link', { name: 'same.pdf' })).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Delete same.pdf' }));
+    await waitFor(() => expect(screen.queryByRole('link', { name: 'same.pdf' })).toBeNull());
+  });
+});
+
+describe('AdminDashboard in a folder whose place is unknown', () => {
+  it.each([
+    ['a failed read, fallen back to the root', true, 'could not be read'],
+    ['an id of no stored folder', false, 'not a stored folder'],
+  ])('does not upload, create or delete in %s', async (_case, failRead, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    const folderId = failRead ? 'real-folder' : 'no-such-folder';
+    memory.seedDocument('files', { url: '/u', name: 'f.pdf', createdAt: 't', folderId });
+    memory.storedFiles().set('Home/f.pdf', new Blob(['root file']));
+    if (failRead) memory.failNext('readDocument', backendError('store/unavailable', 'Offline'));
+    openConsole(`/admin/folder/${folderId}`);
+    await screen.findByRole('link', { name: 'f.pdf' });
+    await waitFor(() =>
+      expect(
+        screen.getByRole('navigation', { name: 'Breadcrumb' }).querySelector('[aria-current]'),
+      ).not.toBeNull(),
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(screen.getByRole('button', { name: 'Delete f.pdf' }));
+    await openPanel(user);
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('new.pdf')]);
+    await user.click(screen.getByRole('button', { name: 'Create Folder' }));
+    await user.type(await screen.findByLabelText('Create folder'), 'X');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await settle();
+
+    expect(memory.storedFiles().has('Home/f.pdf')).toBe(true);
+    expect([...memory.storedFiles().keys()]).toEqual(['Home/f.pdf']);
+    expect(memory.documents('files')).toHaveLength(1);
+    expect(memory.documents('folders')).toEqual([]);
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining(reason),
+      expect.stringContaining(reason),
+      expect.stringContaining(reason),
+    ]);
+  });
+});
