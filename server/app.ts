@@ -2,10 +2,17 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import { authMigrations } from './auth/schema';
 import { createCallerResolver } from './auth/caller';
+import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
 import { migrate, openDatabase } from './db';
 import { ApiError } from './errors';
+import { registerSite } from './pages/site';
 import type { Settings } from './settings';
+
+/** What a caller of buildApp may change besides the settings (tests capture the log). */
+export interface BuildOptions {
+  logStream?: { write(line: string): void };
+}
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -19,7 +26,7 @@ function hostsOf(...addresses: (string | null)[]): string[] {
 }
 
 /** Builds the whole server (every service, the pages and the static files) without listening. */
-export async function buildApp(settings: Settings): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = openDatabase(settings.dataDir);
   migrate(db, authMigrations);
   const ctx: ServerContext = {
@@ -29,10 +36,15 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   };
 
   const app = Fastify({
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: process.env.TRUST_PROXY === '1',
     routerOptions: { ignoreTrailingSlash: true },
+    // Unknown fields and wrong types are refused, never dropped or converted.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
 
   const https = settings.publicUrl.startsWith('https:');
@@ -78,6 +90,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ code: 'internal', message: 'Something went wrong' });
   });
+
+  registerAuthService(app, ctx);
+  await registerSite(app, settings);
 
   app.addHook('onClose', async () => {
     db.close();

@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto';
+import { lookupAddress, signUpAddress } from './addresses';
+import { authEvents, type Caller } from './caller';
+import { AUTH_LIMITS, createRateLimiter } from './limits';
+import { hashPassword, passwordMatches, spendPasswordCheck } from './passwords';
+import { createSessions } from './sessions';
+import { createOneTimeTokens, type TokenLookup } from './tokens';
+import type { ServerContext } from '../context';
+import type { Db } from '../db';
+import { ApiError } from '../errors';
+import type { Mailer } from '../mail/mailer';
+import { passwordResetMail, verificationMail } from '../mail/messages';
+
+/** The user record that every auth answer naming a user carries. */
+export interface UserRecord {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  isAdmin: boolean;
+}
+
+export interface SignedIn {
+  token: string;
+  user: UserRecord;
+}
+
+/** What a verification or reset link turned out to be. */
+export type LinkState = TokenLookup['state'];
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+  display_name: string | null;
+}
+
+const tooManyRequests = () =>
+  new ApiError(
+    429,
+    'auth/too-many-requests',
+    'Too many attempts. Please wait a while and try again.',
+  );
+const userNotFound = () => new ApiError(404, 'auth/user-not-found', 'No account has this email.');
+const invalidEmail = (message = 'This is not an email address.') =>
+  new ApiError(400, 'auth/invalid-email', message);
+
+/** Length in characters (code points), as a person counts them. */
+export const characterCount = (text: string): number => [...text].length;
+
+export interface Accounts {
+  signUp(email: string, password: string, client: string): Promise<SignedIn>;
+  signIn(email: string, password: string, client: string): Promise<SignedIn>;
+  signOut(caller: Caller): void;
+  userOf(caller: Caller): UserRecord;
+  setDisplayName(caller: Caller, displayName: string): UserRecord;
+  sendVerificationMail(caller: Caller): Promise<void>;
+  sendPasswordResetMail(email: string): Promise<void>;
+  /** Spends a verification token and marks its address verified. */
+  verifyEmail(token: string): LinkState;
+  /** What a reset token is, without spending it (for showing the form). */
+  resetLinkState(token: string): LinkState;
+  /** Spends a reset token: sets the password and ends every session of the account. */
+  resetPassword(token: string, password: string): Promise<LinkState>;
+}
+
+/** The authentication service over the accounts, sessions and one-time tokens in the database. */
+export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
+  const { db, settings } = ctx;
+  const admins = new Set(settings.adminEmails);
+  const allowedDomains = [settings.primaryEmailDomain, settings.secondaryEmailDomain];
+  const limits = createRateLimiter(db);
+  const sessions = createSessions(db);
+  const tokens = createOneTimeTokens(db);
+
+  const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
+  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
+  const insert = db.prepare(
+    `INSERT INTO accounts (uid, email, password_hash, email_verified, display_name, created_at)
+     VALUES (?, ?, ?, 0, NULL, ?)`,
+  );
+  const rename = db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?');
+  const verify = db.prepare(
+    'UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email_verified = 0',
+  );
+  const setPassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+
+  const recordOf = (row: AccountRow): UserRecord => {
+    const emailVerified = row.email_verified === 1;
+    return {
+      uid: row.uid,
+      email: row.email,
+      emailVerified,
+      displayName: row.display_name,
+      isAdmin: emailVerified && admins.has(row.email),
+    };
+  };
+  const accountOf = (caller: Caller): AccountRow => {
+    const row = byUid.get(caller.uid);
+    if (!row) throw new ApiError(401, 'auth/no-session', 'Please sign in.');
+    return row;
+  };
+  const signedIn = (row: AccountRow): SignedIn => ({
+    token: sessions.start(row.uid),
+    user: recordOf(row),
+  });
+
+  return {
+    async signUp(email, password, client) {
+      if (!limits.take(AUTH_LIMITS.signUpsPerClient, client)) throw tooManyRequests();
+      const address = signUpAddress(email, allowedDomains);
+      if (address === null) {
+        throw invalidEmail(
+          `Please use an email ending with @${settings.primaryEmailDomain} or @${settings.secondaryEmailDomain}`,
+        );
+      }
+      if (characterCount(password) < MIN_PASSWORD_LENGTH) {
+        throw new ApiError(400, 'auth/weak-password', 'Password must be at least 8 characters');
+      }
+      const taken = () =>
+        new ApiError(
+          409,
+          'auth/email-already-in-use',
+          'An account with this email already exists.',
+        );
+      if (byEmail.get(address)) throw taken();
+      const passwordHash = await hashPassword(password);
+      const uid = randomBytes(16).toString('base64url');
+      try {
+        insert.run(uid, address, passwordHash, Date.now());
+      } catch (error) {
+        // Two sign-ups of one address at once: the second meets the unique index.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
+        throw error;
+      }
+      return signedIn(byUid.get(uid) as AccountRow);
+    },
+
+    async signIn(email, password, client) {
+      const address = lookupAddress(email);
+      if (address === null) throw invalidEmail();
+      if (
+        limits.isExhausted(AUTH_LIMITS.signInFailuresPerAddress, address) ||
+        limits.isExhausted(AUTH_LIMITS.signInFailuresPerClient, client)
+      ) {
+        throw tooManyRequests();
+      }
+      const row = byEmail.get(address);
+      const matches = row
+        ? await passwordMatches(row.password_hash, password)
+        : await spendPasswordCheck(password).then(() => false);
+      if (!row || !matches) {
+        limits.count(AUTH_LIMITS.signInFailuresPerAddress, address);
+        limits.count(AUTH_LIMITS.signInFailuresPerClient, client);
+        if (!row) throw userNotFound();
+        throw new ApiError(401, 'auth/wrong-password', 'Wrong password.');
+      }
+      return signedIn(row);
+    },
+
+    signOut(caller) {
+      sessions.end(caller.uid, caller.sessionHash);
+    },
+
+    userOf: (caller) => recordOf(accountOf(caller)),
+
+    setDisplayName(caller, displayName) {
+      rename.run(displayName, accountOf(caller).uid);
+      return recordOf(accountOf(caller));
+    },
+
+    async sendVerificationMail(caller) {
+      const row = accountOf(caller);
+      if (!limits.take(AUTH_LIMITS.verificationMailsPerAddress, row.email)) {
+        throw tooManyRequests();
+      }
+      const token = tokens.issue(row.uid, 'verify');
+      await mailer.send(verificationMail(settings.publicUrl, row.email, token));
+    },
+
+    async sendPasswordResetMail(email) {
+      const address = lookupAddress(email);
+      if (address === null) throw invalidEmail();
+      if (!limits.take(AUTH_LIMITS.resetMailsPerAddress, address)) throw tooManyRequests();
+      const row = byEmail.get(address);
+      if (!row) throw userNotFound();
+      const token = tokens.issue(row.uid, 'reset');
+      await mailer.send(passwordResetMail(settings.publicUrl, row.email, token));
+    },
+
+    verifyEmail(token) {
+      const found = db.transaction(() => {
+        const spent = tokens.spend(token, 'verify');
+        const changed = spent.state === 'valid' && verify.run(spent.uid).changes > 0;
+        return { spent, changed };
+      })();
+      if (found.spent.state === 'valid' && found.changed) {
+        authEvents.emit('account-changed', found.spent.uid);
+      }
+      return found.spent.state;
+    },
+
+    resetLinkState: (token) => tokens.look(token, 'reset').state,
+
+    async resetPassword(token, password) {
+      const before = tokens.look(token, 'reset');
+      if (before.state !== 'valid') return before.state;
+      const passwordHash = await hashPassword(password);
+      const spent = db.transaction(() => {
+        const result = tokens.spend(token, 'reset');
+        if (result.state === 'valid') setPassword.run(passwordHash, result.uid);
+        return result;
+      })();
+      if (spent.state === 'valid') sessions.endAll(spent.uid);
+      return spent.state;
+    },
+  };
+}
+
+export type VerifyResult = 'verified' | 'already-verified' | 'unknown';
+
+/** Marks the account of `email` (lower case) verified, for an operator without a mail server. */
+export function markVerified(db: Db, email: string): VerifyResult {
+  const row = db
+    .prepare<[string], { uid: string; email_verified: number }>(
+      'SELECT uid, email_verified FROM accounts WHERE email = ?',
+    )
+    .get(email);
+  if (!row) return 'unknown';
+  if (row.email_verified === 1) return 'already-verified';
+  db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(row.uid);
+  authEvents.emit('account-changed', row.uid);
+  return 'verified';
+}
+
+export interface AccountListing {
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  createdAt: number;
+}
+
+/** Every account, oldest first. */
+export function listAccounts(db: Db): AccountListing[] {
+  return db
+    .prepare<
+      [],
+      { email: string; email_verified: number; display_name: string | null; created_at: number }
+    >(
+      'SELECT email, email_verified, display_name, created_at FROM accounts ORDER BY created_at, email',
+    )
+    .all()
+    .map((row) => ({
+      email: row.email,
+      emailVerified: row.email_verified === 1,
+      displayName: row.display_name,
+      createdAt: row.created_at,
+    }));
+}

@@ -1,0 +1,31 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { createAccounts } from './accounts';
+import { limitMigrations } from './limits';
+import { tokenMigrations } from './tokens';
+import type { ServerContext } from '../context';
+import { migrate } from '../db';
+import { registerAuthRoutes } from '../http/auth';
+import { createMailer } from '../mail/mailer';
+import { registerAuthPages } from '../pages/authPages';
+
+/** ADMIN_EMAILS entries that can never match, since every address is stored in lower case. */
+export function warnAboutAdminEntries(adminEmails: readonly string[], log: FastifyBaseLogger) {
+  for (const entry of adminEmails) {
+    if (entry !== entry.toLowerCase()) {
+      log.warn(
+        `ADMIN_EMAILS holds "${entry}" with capital letters; addresses are stored in lower case, so it never matches. Write it as "${entry.toLowerCase()}".`,
+      );
+    }
+  }
+}
+
+/** The authentication service: its tables, mail, the /api/auth routes and the pages of the links. */
+export function registerAuthService(app: FastifyInstance, ctx: ServerContext) {
+  migrate(ctx.db, [...limitMigrations, ...tokenMigrations]);
+  warnAboutAdminEntries(ctx.settings.adminEmails, app.log);
+  const mailer = createMailer(ctx.settings, app.log);
+  const accounts = createAccounts(ctx, mailer);
+  registerAuthRoutes(app, ctx, accounts);
+  registerAuthPages(app, accounts);
+  app.addHook('onClose', async () => mailer.close());
+}

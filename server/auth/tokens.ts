@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import { hashToken } from './caller';
+import type { Db, Migration } from '../db';
+
+/**
+ * One-time tokens of the verification and reset links. Only their hashes are stored; a used or
+ * expired token stays recorded for a while so that its page can say which it is.
+ */
+export const tokenMigrations: readonly Migration[] = [
+  {
+    name: 'auth-3-one-time-tokens',
+    sql: `
+      CREATE TABLE one_time_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        purpose TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX one_time_tokens_by_expiry ON one_time_tokens(expires_at);
+    `,
+  },
+];
+
+export type TokenPurpose = 'verify' | 'reset';
+
+export const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
+  verify: 24 * 60 * 60 * 1000,
+  reset: 60 * 60 * 1000,
+};
+
+/** How long a spent or expired token is kept so that its link can still be told apart. */
+const KEEP_AFTER_EXPIRY_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A fresh random token: 32 bytes, base64url. */
+export const newSecret = (): string => randomBytes(32).toString('base64url');
+
+export type TokenLookup =
+  { state: 'valid'; uid: string } | { state: 'used' } | { state: 'expired' } | { state: 'unknown' };
+
+export interface OneTimeTokens {
+  /** Issues a token for `uid`; the raw token is returned once and never stored. */
+  issue(uid: string, purpose: TokenPurpose): string;
+  /** What the token is, without spending it. */
+  look(token: string, purpose: TokenPurpose): TokenLookup;
+  /**
+   * Spends the token if it is valid: exactly one caller wins, even with two processes at once.
+   * Runs inside the caller's transaction when there is one.
+   */
+  spend(token: string, purpose: TokenPurpose): TokenLookup;
+}
+
+export function createOneTimeTokens(db: Db, now: () => number = Date.now): OneTimeTokens {
+  const insert = db.prepare(
+    `INSERT INTO one_time_tokens (token_hash, uid, purpose, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const find = db.prepare<
+    [string, string],
+    { uid: string; expires_at: number; used_at: number | null }
+  >('SELECT uid, expires_at, used_at FROM one_time_tokens WHERE token_hash = ? AND purpose = ?');
+  const markUsed = db.prepare(
+    `UPDATE one_time_tokens SET used_at = ?
+      WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
+  );
+  const purge = db.prepare('DELETE FROM one_time_tokens WHERE expires_at < ?');
+
+  const look = (token: string, purpose: TokenPurpose): TokenLookup => {
+    if (token.length === 0 || token.length > 200) return { state: 'unknown' };
+    const row = find.get(hashToken(token), purpose);
+    if (!row) return { state: 'unknown' };
+    if (row.used_at !== null) return { state: 'used' };
+    if (row.expires_at <= now()) return { state: 'expired' };
+    return { state: 'valid', uid: row.uid };
+  };
+
+  return {
+    issue(uid, purpose) {
+      const token = newSecret();
+      const t = now();
+      purge.run(t - KEEP_AFTER_EXPIRY_MS);
+      insert.run(hashToken(token), uid, purpose, t, t + TOKEN_LIFETIME_MS[purpose]);
+      return token;
+    },
+    look,
+    spend(token, purpose) {
+      const found = look(token, purpose);
+      if (found.state !== 'valid') return found;
+      const t = now();
+      const changed = markUsed.run(t, hashToken(token), purpose, t).changes;
+      return changed === 1 ? found : look(token, purpose);
+    },
+  };
+}

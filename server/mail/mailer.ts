@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { MailMessage } from './messages';
+import type { Settings } from '../settings';
+
+export interface Mailer {
+  /** Sends the mail (SMTP) or writes it to the outbox; resolves once it is handed over. */
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+/**
+ * With SMTP_URL, mail goes out over SMTP. Without it, each mail becomes an RFC 822 file in
+ * DATA_DIR/outbox and its link is written to the log, so an operator without a mail server can
+ * still verify an address.
+ */
+export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+  const outbox = path.join(settings.dataDir, 'outbox');
+  const smtp = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
+  const builder = nodemailer.createTransport({ streamTransport: true, buffer: true });
+
+  const envelopeOf = (message: MailMessage) => ({
+    from: settings.mailFrom,
+    to: message.to,
+    subject: message.subject,
+    text: message.text,
+    html: message.html,
+  });
+
+  return {
+    async send(message) {
+      if (smtp) {
+        await smtp.sendMail(envelopeOf(message));
+        return;
+      }
+      const built = await builder.sendMail(envelopeOf(message));
+      await mkdir(outbox, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      // The file holds a live link, so only the server's user may read it.
+      await writeFile(path.join(outbox, name), built.message as Buffer, { mode: 0o600 });
+      log.info(`${message.linkLabel} for ${message.to}: ${message.link}`);
+    },
+    close() {
+      smtp?.close();
+    },
+  };
+}

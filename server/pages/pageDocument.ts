@@ -1,0 +1,123 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { escapeHtml } from './html';
+import { ApiError } from '../errors';
+import type { Settings } from '../settings';
+
+const ADS_LOADER = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';
+const FONT_FAMILY =
+  'family=Roboto+Mono:ital,wght@0,100;0,200;0,300;0,400;0,500;0,600;0,700;1,100;1,200;1,300&display=swap';
+const OWN_FONT_CSS = '/assets/fonts/roboto-mono.css';
+
+/** Paths of the server's own services; what they do not answer is a 404, never the page. */
+const SERVICE_PREFIXES = ['/api', '/auth', '/files', '/7.x'];
+
+const NOT_BUILT =
+  '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Qelvo | Corvane Student Portal</title></head><body><p>The web app is not built yet: run npm run build, then reload.</p></body></html>\n';
+
+/** The settings that the web app reads at start. */
+export function publicSettings(settings: Settings) {
+  return {
+    primaryEmailDomain: settings.primaryEmailDomain,
+    secondaryEmailDomain: settings.secondaryEmailDomain,
+    avatarHost: settings.avatarHost,
+    pdfWorkerUrl: settings.pdfWorkerUrl,
+    adsClientId: settings.adsClientId,
+  };
+}
+
+/** Fills the markers of the built index.html with what the settings call for. */
+export function renderPageDocument(template: string, settings: Settings): string {
+  const ads = settings.adsClientId;
+  const attr = escapeHtml;
+  const hints = [
+    settings.fontCssHost && `<link rel="preconnect" href="${attr(settings.fontCssHost)}">`,
+    settings.fontFilesHost &&
+      `<link rel="preconnect" href="${attr(settings.fontFilesHost)}" crossorigin>`,
+  ].filter(Boolean);
+  const fontCss = settings.fontCssHost
+    ? `${settings.fontCssHost}/css2?${FONT_FAMILY}`
+    : OWN_FONT_CSS;
+  const json = JSON.stringify(publicSettings(settings)).replace(/</g, '\\u003c');
+  const replacements: Record<string, string> = {
+    '<!--qelvo:ads-meta-->': ads
+      ? `<meta name="google-adsense-account" content="${attr(ads)}">`
+      : '',
+    '<!--qelvo:font-hints-->': hints.join('\n'),
+    '<!--qelvo:font-css-->': `<link rel="stylesheet" href="${attr(fontCss)}">`,
+    '<!--qelvo:ads-loader-->': ads
+      ? `<script async src="${attr(`${ADS_LOADER}?client=${encodeURIComponent(ads)}`)}" crossorigin="anonymous"></script>`
+      : '',
+    '<!--qelvo:settings-->': `<script type="application/json" id="qelvo-settings">${json}</script>`,
+  };
+  let page = template;
+  for (const [marker, replacement] of Object.entries(replacements)) {
+    page = page.split(marker).join(replacement);
+  }
+  return page;
+}
+
+const hasExtension = (pathname: string) => /\.[^./]+$/.test(pathname);
+const isServicePath = (pathname: string) =>
+  SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+/** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
+const isHashedAsset = (pathname: string) =>
+  pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
+const isSafeFilePath = (relative: string) =>
+  relative
+    .split('/')
+    .every((segment) => segment !== '' && !segment.startsWith('.') && !/[\\\0]/.test(segment));
+
+export const notFound = () => new ApiError(404, 'request/not-found', 'Nothing is here');
+
+/**
+ * Serves the built web app: its files from DIST_DIR, and for every route path the page document
+ * with the public settings filled in.
+ */
+export async function registerPageDocument(app: FastifyInstance, settings: Settings) {
+  await app.register(fastifyStatic, {
+    root: settings.distDir,
+    serve: false,
+    cacheControl: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+
+  // Read on first use, once built; a missing build is looked for again on the next request.
+  let page: string | null = null;
+  const pageDocument = async (): Promise<string> => {
+    if (page !== null) return page;
+    try {
+      page = renderPageDocument(
+        await readFile(path.join(settings.distDir, 'index.html'), 'utf8'),
+        settings,
+      );
+      return page;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return NOT_BUILT;
+      throw error;
+    }
+  };
+
+  const sendDocument = async (reply: FastifyReply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await pageDocument());
+
+  app.get('/*', async (request, reply) => {
+    const pathname = `/${(request.params as { '*': string })['*']}`;
+    if (isServicePath(pathname)) throw notFound();
+    if (!hasExtension(pathname)) return sendDocument(reply);
+    const relative = pathname.slice(1);
+    if (relative === 'index.html') return sendDocument(reply);
+    if (!isSafeFilePath(relative)) throw notFound();
+    reply.header(
+      'cache-control',
+      isHashedAsset(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    return reply.sendFile(relative);
+  });
+}

@@ -1,0 +1,145 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { markVerified, type SignedIn, type UserRecord } from '../auth/accounts';
+import type { ServerContext } from '../context';
+import { loadSettings, type Settings } from '../settings';
+import { linkIn, startSmtpSink, type SmtpSink } from './smtpSink';
+
+export type { SignedIn, UserRecord };
+
+/** One line of the server log, as pino wrote it. */
+export interface LogEntry {
+  level: number;
+  msg: string;
+}
+
+/** A real server on 127.0.0.1 with a fresh data folder and an SMTP sink for its mail. */
+export interface TestServer {
+  /** `http://127.0.0.1:PORT`, no trailing slash. */
+  url: string;
+  app: FastifyInstance;
+  ctx: ServerContext;
+  dataDir: string;
+  mail: SmtpSink;
+  /** Everything the server logged so far (info and above). */
+  logs: LogEntry[];
+  close(): Promise<void>;
+}
+
+const PINO_ERROR = 50;
+
+/**
+ * Starts the whole server on a free port of 127.0.0.1 with a fresh temporary DATA_DIR and SMTP_URL
+ * pointing at a fresh SMTP sink. `overrides` replace single settings (`smtpUrl: null` selects the
+ * outbox; without `publicUrl`, mail links point at this server).
+ */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-test-'));
+  const mail = await startSmtpSink();
+  const settings: Settings = {
+    ...loadSettings({ DATA_DIR: dataDir, SMTP_URL: mail.url, PORT: '0' }),
+    ...overrides,
+  };
+  const logs: LogEntry[] = [];
+  const logStream = {
+    write(line: string) {
+      const entry = JSON.parse(line) as LogEntry & Record<string, unknown>;
+      logs.push(entry);
+      if (entry.level >= PINO_ERROR) process.stderr.write(line);
+    },
+  };
+  const { app, ctx } = await buildApp(settings, { logStream });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  // The port is known only now; mails are composed at send time, so they pick this up.
+  if (overrides.publicUrl === undefined) settings.publicUrl = url;
+  return {
+    url,
+    app,
+    ctx,
+    dataDir,
+    mail,
+    logs,
+    async close() {
+      await app.close();
+      await mail.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ApiAnswer<T> {
+  status: number;
+  body: T;
+}
+
+/** A JSON request to the server; `token` becomes the bearer token. */
+export async function callApi<T = Record<string, unknown>>(
+  server: Pick<TestServer, 'url'>,
+  method: string,
+  pathname: string,
+  options: { token?: string | null; body?: unknown } = {},
+): Promise<ApiAnswer<T>> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(server.url + pathname, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : {}) as T };
+}
+
+/** Creates an account through the HTTP API; fails unless the server accepts it. */
+export async function signUp(
+  server: Pick<TestServer, 'url'>,
+  email: string,
+  password: string,
+): Promise<SignedIn> {
+  const answer = await callApi<SignedIn>(server, 'POST', '/api/auth/signup', {
+    body: { email, password },
+  });
+  if (answer.status !== 200) {
+    throw new Error(`Sign-up of ${email} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body;
+}
+
+/**
+ * Signs up, asks for the verification mail, follows its link as a person would and returns the
+ * session with the refreshed (verified) user record. With the outbox instead of SMTP, the account
+ * is marked verified as the operator command does.
+ */
+export async function createVerifiedAccount(
+  server: TestServer,
+  email: string,
+  password: string,
+  options: { displayName?: string } = {},
+): Promise<SignedIn> {
+  const { token } = await signUp(server, email, password);
+  if (server.ctx.settings.smtpUrl === null) {
+    markVerified(server.ctx.db, email.toLowerCase());
+  } else {
+    const sent = await callApi(server, 'POST', '/api/auth/send-verification', { token });
+    if (sent.status !== 200) throw new Error(`Verification mail refused: ${sent.status}`);
+    const link = linkIn(await server.mail.nextMail(email), '/auth/verify');
+    const page = await fetch(link);
+    if (page.status !== 200) throw new Error(`Verification link answered ${page.status}`);
+  }
+  if (options.displayName !== undefined) {
+    const named = await callApi(server, 'POST', '/api/auth/display-name', {
+      token,
+      body: { displayName: options.displayName },
+    });
+    if (named.status !== 200) throw new Error(`Display name refused: ${named.status}`);
+  }
+  const { body } = await callApi<{ user: UserRecord }>(server, 'GET', '/api/auth/user', { token });
+  if (!body.user?.emailVerified) throw new Error(`${email} is still not verified`);
+  return { token, user: body.user };
+}
