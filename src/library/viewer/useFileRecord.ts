@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+import { fetchFileData } from './fetchFileData';
+import type { FileFields } from './fetchFileData';
+
+/** The File record of the route's file id, read once per id and not watched. */
+export function useFileRecord(fileId: string | undefined): FileFields | null {
+  const [record, setRecord] = useState<FileFields | null>(null);
+  useEffect(() => {
+    if (fileId === undefined) return undefined;
+    // An answer for an id the screen has left must not replace the current file.
+    let current = true;
+    fetchFileData(fileId).then(
+      (fields) => {
+        if (current) setRecord(fields);
+      },
+      (error: unknown) => console.error('Reading the file record failed:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [fileId]);
+  return record;
+}
+
+/** What the viewing kit is handed: the record's address, or a placeholder of no document. */
+export const documentAddress = (record: FileFields | null): string => record?.url || 'default-url';
