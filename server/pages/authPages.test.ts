@@ -1,0 +1,230 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { authEvents, hashToken } from '../auth/caller';
+import { linkIn } from '../test-support/smtpSink';
+import {
+  callApi,
+  signUp,
+  startTestServer,
+  type SignedIn,
+  type TestServer,
+} from '../test-support/server';
+
+let server: TestServer;
+let changed: string[] = [];
+const onChange = (uid: string) => changed.push(uid);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  authEvents.on('account-changed', onChange);
+});
+afterAll(async () => {
+  authEvents.off('account-changed', onChange);
+  await server.close();
+});
+afterEach(() => {
+  changed = [];
+});
+
+const page = async (link: string) => {
+  const response = await fetch(link);
+  return { status: response.status, html: await response.text(), headers: response.headers };
+};
+const postReset = async (fields: Record<string, string>) => {
+  const response = await fetch(`${server.url}/auth/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: response.status, html: await response.text() };
+};
+const tokenOf = (link: string) => new URL(link).searchParams.get('token') as string;
+const expireToken = (link: string) =>
+  server.ctx.db
+    .prepare('UPDATE one_time_tokens SET expires_at = ? WHERE token_hash = ?')
+    .run(Date.now() - 1, hashToken(tokenOf(link)));
+const userOf = async (token: string) =>
+  (await callApi<{ user: SignedIn['user'] }>(server, 'GET', '/api/auth/user', { token })).body.user;
+
+async function verificationLink(token: string, email: string): Promise<string> {
+  expect(await callApi(server, 'POST', '/api/auth/send-verification', { token })).toEqual({
+    status: 200,
+    body: {},
+  });
+  return linkIn(await server.mail.nextMail(email), '/auth/verify');
+}
+
+async function resetLink(email: string): Promise<string> {
+  expect(await callApi(server, 'POST', '/api/auth/send-reset', { body: { email } })).toEqual({
+    status: 200,
+    body: {},
+  });
+  return linkIn(await server.mail.nextMail(email), '/auth/reset');
+}
+
+describe('verification mail and link', () => {
+  it('mails a link that verifies the address once, then says it was used', async () => {
+    const { token, user } = await signUp(server, 'verify.me@corvane.ac.in', 'password1');
+    const sent = await callApi(server, 'POST', '/api/auth/send-verification', { token });
+    expect(sent.status).toBe(200);
+    const mail = await server.mail.nextMail('verify.me@corvane.ac.in');
+    expect(mail.from).toBe('no-reply@corvane.ac.in');
+    expect(mail.subject).toMatch(/verify/i);
+    const link = linkIn(mail, '/auth/verify');
+    expect(link.startsWith(`${server.url}/auth/verify?token=`)).toBe(true);
+    expect(mail.html).toContain(link.replace(/&/g, '&amp;'));
+
+    const first = await page(link);
+    expect(first.status).toBe(200);
+    expect(first.html).toContain('Email verified');
+    expect(first.html).not.toMatch(/<script/i);
+    expect(first.headers.get('content-type')).toMatch(/^text\/html/);
+    expect((await userOf(token)).emailVerified).toBe(true);
+    expect(changed).toEqual([user.uid]);
+
+    const again = await page(link);
+    expect(again.status).toBe(410);
+    expect(again.html).toContain('Link already used');
+  });
+
+  it('says so for an expired link and leaves the address unverified', async () => {
+    const { token } = await signUp(server, 'late@corvane.ac.in', 'password1');
+    const link = await verificationLink(token, 'late@corvane.ac.in');
+    expireToken(link);
+    const answer = await page(link);
+    expect(answer.status).toBe(410);
+    expect(answer.html).toContain('Link expired');
+    expect((await userOf(token)).emailVerified).toBe(false);
+  });
+
+  it.each([
+    ['an unknown token', '/auth/verify?token=' + 'x'.repeat(43)],
+    ['no token', '/auth/verify'],
+    ['an empty token', '/auth/verify?token='],
+    ['a very long token', '/auth/verify?token=' + 'x'.repeat(5000)],
+    ['markup in the token', '/auth/verify?token=%3Cscript%3Ealert(1)%3C/script%3E'],
+  ])('says the link is not recognised for %s', async (_name, pathname) => {
+    const answer = await page(server.url + pathname);
+    expect(answer.status).toBe(404);
+    expect(answer.html).toContain('Link not recognised');
+    expect(answer.html).not.toContain('<script>alert');
+  });
+
+  it('keeps a reset token from verifying an address', async () => {
+    const { token } = await signUp(server, 'crossed@corvane.ac.in', 'password1');
+    const link = await resetLink('crossed@corvane.ac.in');
+    const answer = await page(`${server.url}/auth/verify?token=${tokenOf(link)}`);
+    expect(answer.status).toBe(404);
+    expect((await userOf(token)).emailVerified).toBe(false);
+  });
+});
+
+describe('password reset', () => {
+  it.each([
+    ['an address without an account', 'ghost@corvane.ac.in', 404, 'auth/user-not-found'],
+    ['no address', 'ghost', 400, 'auth/invalid-email'],
+  ])('refuses %s and mails nothing', async (_name, email, status, code) => {
+    const before = server.mail.mails.length;
+    const answer = await callApi(server, 'POST', '/api/auth/send-reset', { body: { email } });
+    expect(answer).toEqual({ status, body: { code, message: expect.any(String) } });
+    expect(server.mail.mails.length).toBe(before);
+  });
+
+  it('sets the new password through the mailed link and ends every session', async () => {
+    const email = 'forgetful@corvane.edu.in';
+    const first = await signUp(server, email, 'old password');
+    const second = await callApi<SignedIn>(server, 'POST', '/api/auth/signin', {
+      body: { email, password: 'old password' },
+    });
+    // Asked for with capitals, mailed to the stored address.
+    const link = await resetLink('Forgetful@corvane.edu.in');
+    expect(link.startsWith(`${server.url}/auth/reset?token=`)).toBe(true);
+
+    const form = await page(link);
+    expect(form.status).toBe(200);
+    expect(form.html).toContain(`<input type="hidden" name="token" value="${tokenOf(link)}">`);
+    expect(form.html).toMatch(/<label for="password">/);
+    expect(form.html).toMatch(/<label for="confirm">/);
+    expect(form.html).not.toMatch(/<script/i);
+
+    const token = tokenOf(link);
+    for (const [fields, message] of [
+      [{ token, password: 'short', confirm: 'short' }, 'at least 8 characters'],
+      [{ token, password: 'new password', confirm: 'new passw0rd' }, 'do not match'],
+      [{ token, password: 'new password' }, 'do not match'],
+    ] as const) {
+      const refused = await postReset(fields);
+      expect(refused.status).toBe(400);
+      expect(refused.html).toContain(message);
+      expect(refused.html).toContain(`value="${token}"`);
+    }
+    // Nothing changed yet.
+    expect((await userOf(first.token)).email).toBe(email);
+
+    const done = await postReset({ token, password: 'new password', confirm: 'new password' });
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Password changed');
+    expect(changed).toContain(first.user.uid);
+
+    for (const old of [first.token, second.body.token]) {
+      expect((await callApi(server, 'GET', '/api/auth/user', { token: old })).status).toBe(401);
+    }
+    const withOld = await callApi(server, 'POST', '/api/auth/signin', {
+      body: { email, password: 'old password' },
+    });
+    expect(withOld.body).toMatchObject({ code: 'auth/wrong-password' });
+    const withNew = await callApi(server, 'POST', '/api/auth/signin', {
+      body: { email, password: 'new password' },
+    });
+    expect(withNew.status).toBe(200);
+
+    // The link is spent, for the form and for another post alike.
+    expect((await page(link)).html).toContain('Link already used');
+    const replay = await postReset({
+      token,
+      password: 'third password',
+      confirm: 'third password',
+    });
+    expect(replay.status).toBe(410);
+    expect(replay.html).toContain('Link already used');
+    const still = await callApi(server, 'POST', '/api/auth/signin', {
+      body: { email, password: 'new password' },
+    });
+    expect(still.status).toBe(200);
+  });
+
+  it('refuses an expired link on the form and on the post', async () => {
+    const email = 'slow@corvane.ac.in';
+    await signUp(server, email, 'old password');
+    const link = await resetLink(email);
+    expireToken(link);
+    expect((await page(link)).html).toContain('Link expired');
+    const posted = await postReset({
+      token: tokenOf(link),
+      password: 'new password',
+      confirm: 'new password',
+    });
+    expect(posted.status).toBe(410);
+    expect(posted.html).toContain('Link expired');
+    const signIn = await callApi(server, 'POST', '/api/auth/signin', {
+      body: { email, password: 'old password' },
+    });
+    expect(signIn.status).toBe(200);
+  });
+
+  it.each([
+    [
+      'an unknown token',
+      { token: 'y'.repeat(43), password: 'new password', confirm: 'new password' },
+    ],
+    ['no token', { password: 'new password', confirm: 'new password' }],
+  ])('says the link is not recognised for %s', async (_name, fields) => {
+    const answer = await postReset(fields);
+    expect(answer.status).toBe(404);
+    expect(answer.html).toContain('Link not recognised');
+  });
+
+  it('refuses a form body over its limit', async () => {
+    const answer = await postReset({ token: 'z', password: 'p'.repeat(20000), confirm: 'x' });
+    expect(answer.status).toBe(413);
+  });
+});
