@@ -6,6 +6,7 @@ import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
 import { migrate, openDatabase } from './db';
 import { ApiError } from './errors';
+import { loggedRequest } from './http/logRedaction';
 import { registerSite } from './pages/site';
 import type { Settings } from './settings';
 
@@ -39,6 +40,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: { req: loggedRequest },
     },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: process.env.TRUST_PROXY === '1',

@@ -282,7 +282,7 @@ describe('user record', () => {
 });
 
 describe('bad input', () => {
-  const raw = (pathname: string, body: string | Buffer, contentType = 'application/json') =>
+  const raw = (pathname: string, body: string, contentType = 'application/json') =>
     fetch(server.url + pathname, {
       method: 'POST',
       headers: { 'content-type': contentType },

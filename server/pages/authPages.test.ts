@@ -190,6 +190,7 @@ describe('password reset', () => {
       body: { email, password: 'new password' },
     });
     expect(still.status).toBe(200);
+    expect(JSON.stringify(server.logs)).not.toContain(token);
   });
 
   it('refuses an expired link on the form and on the post', async () => {
