@@ -9,12 +9,12 @@ interface CgpaTableProps {
   deleteSemester: (id: number) => void;
 }
 
-const cell = 'px-4 py-3 whitespace-nowrap';
+const cell = 'px-4 py-3 text-left whitespace-nowrap';
 
 /** Semester rows as entered, then the CGPA under "SGPA". */
 export function CgpaTable({ semsData, cgpa, setSemsData, deleteSemester }: CgpaTableProps) {
   return (
-    <div className="overflow-x-auto rounded-lg ring-1 ring-black/10 dark:ring-white/10">
+    <div className="relative overflow-x-auto rounded-lg ring-1 ring-black/10 dark:ring-white/10">
       <table className="w-full text-left text-sm">
         <thead className="bg-lightElevateHover text-xs uppercase dark:bg-darkNav">
           <tr>
@@ -52,7 +52,7 @@ export function CgpaTable({ semsData, cgpa, setSemsData, deleteSemester }: CgpaT
               </td>
             </tr>
           ))}
-          <tr className="bg-primary-700/20 font-bold dark:bg-primary-900/60">
+          <tr className="bg-blue-200 font-bold dark:bg-primary-900">
             <th scope="row" className={cell}>
               CGPA
             </th>

@@ -14,8 +14,13 @@ interface SgpaTableProps {
 const cellText = (value: number | null) => (value === null ? '' : numberText(value));
 
 // The first column stays in place while the rest scrolls sideways, so it needs its own ground.
-const stickyCell = 'sticky left-0 z-10 bg-lightElevate px-4 py-3 text-left dark:bg-darkElevate';
-const cell = 'px-4 py-3 whitespace-nowrap';
+// The wrapper is positioned so that the screen-reader-only headings scroll (and clip) with it.
+const stickyCell = 'sticky left-0 z-10 px-4 py-3 text-left';
+const rowGround = 'bg-lightElevate dark:bg-darkElevate';
+const headGround = 'bg-lightElevateHover dark:bg-darkNav';
+const cell = 'px-4 py-3 text-left whitespace-nowrap';
+// Opaque, so that the sticky first cell of the row can carry it over scrolled cells.
+const highlight = 'bg-blue-200 dark:bg-primary-900';
 
 function HeaderLines({ lines }: { lines: string[] }) {
   return lines.map((line) => (
@@ -44,11 +49,14 @@ function TotalRow({
   highlighted?: boolean;
 }) {
   const ground = highlighted
-    ? 'bg-primary-700/20 font-bold dark:bg-primary-900/60'
+    ? `${highlight} font-bold`
     : 'border-t border-black/10 dark:border-white/10';
   return (
     <tr className={ground}>
-      <th scope="row" className={`${stickyCell} ${highlighted ? 'font-bold' : 'font-semibold'}`}>
+      <th
+        scope="row"
+        className={`${stickyCell} ${highlighted ? `${highlight} font-bold` : `${rowGround} font-semibold`}`}
+      >
         {label}
       </th>
       <td className={cell} />
@@ -66,11 +74,11 @@ function TotalRow({
 export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTableProps) {
   const [first] = subjects;
   return (
-    <div className="overflow-x-auto rounded-lg ring-1 ring-black/10 dark:ring-white/10">
+    <div className="relative overflow-x-auto rounded-lg ring-1 ring-black/10 dark:ring-white/10">
       <table className="w-full text-sm">
-        <thead className="bg-lightElevateHover text-xs uppercase dark:bg-darkNav">
+        <thead className={`${headGround} text-xs uppercase`}>
           <tr>
-            <th scope="col" className={`${stickyCell} bg-lightElevateHover dark:bg-darkNav`}>
+            <th scope="col" className={`${stickyCell} ${headGround}`}>
               Subject name
             </th>
             {HEADERS.map(({ top, bottom }) => (
@@ -83,7 +91,7 @@ export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTablePro
             </th>
           </tr>
           <tr>
-            <th scope="col" className={`${stickyCell} bg-lightElevateHover dark:bg-darkNav`}>
+            <th scope="col" className={`${stickyCell} ${headGround}`}>
               A
             </th>
             {HEADERS.map(({ bottom }) => (
@@ -99,7 +107,7 @@ export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTablePro
         <tbody>
           {subjects.map((row) => (
             <tr key={row.id} className="border-t border-black/10 dark:border-white/10">
-              <th scope="row" className={`${stickyCell} font-bold`}>
+              <th scope="row" className={`${stickyCell} ${rowGround} font-bold`}>
                 {row.name}
               </th>
               <td className={cell}>{row.ccaMarks}</td>
