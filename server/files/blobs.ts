@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Db } from '../db';
+import type { Store, StoredRow } from '../store/store';
+import { blobIdInUrl, nameOfPath } from './paths';
+import { receiveToFile } from './receive';
+
+export interface BlobRow {
+  id: string;
+  token: string;
+  size: number;
+  content_type: string;
+  name: string;
+  created_at: number;
+}
+
+/** The collection whose records keep blobs alive through their `url`. */
+const FILE_RECORDS = { collection: 'files', field: 'url' } as const;
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
+/**
+ * Blobs on local disk with their index. Every upload is a new blob; a path points at its newest
+ * blob; a blob is removed only when no path and no File record refers to it, so a listed file
+ * never loses its contents and deleting one file never removes another's.
+ */
+export class BlobStore {
+  readonly dir: string;
+  private readonly tempDir: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly store: Store,
+  ) {
+    this.dir = path.join(dataDir, 'blobs');
+    this.tempDir = path.join(this.dir, 'incoming');
+    mkdirSync(this.tempDir, { recursive: true });
+    this.removeStaleTemps();
+  }
+
+  /** The file of a blob; its name is the random id, never anything a caller chose. */
+  fileOf(id: string): string {
+    return path.join(this.dir, id);
+  }
+
+  /** Streams an upload into a new blob and points `objectPath` at it. */
+  async put(
+    objectPath: string,
+    body: Readable,
+    declaredBytes: number,
+    limitBytes: number,
+    contentType: string,
+  ): Promise<BlobRow> {
+    const id = randomBytes(16).toString('base64url');
+    const temp = path.join(this.tempDir, `${id}.part`);
+    const size = await receiveToFile(body, temp, declaredBytes, limitBytes);
+    const blob: BlobRow = {
+      id,
+      token: randomBytes(32).toString('base64url'),
+      size,
+      content_type: contentType,
+      name: nameOfPath(objectPath),
+      created_at: Date.now(),
+    };
+    let previous: string | null = null;
+    try {
+      await rename(temp, this.fileOf(id));
+      previous = this.db.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO blobs (id, token, size, content_type, name, created_at)
+             VALUES (@id, @token, @size, @content_type, @name, @created_at)`,
+          )
+          .run(blob);
+        const old = this.db
+          .prepare<[string], { blob_id: string }>('SELECT blob_id FROM objects WHERE path = ?')
+          .get(objectPath);
+        this.db
+          .prepare(
+            `INSERT INTO objects (path, blob_id) VALUES (?, ?)
+             ON CONFLICT(path) DO UPDATE SET blob_id = excluded.blob_id`,
+          )
+          .run(objectPath, id);
+        return old?.blob_id ?? null;
+      })();
+    } catch (error) {
+      await rm(temp, { force: true });
+      await rm(this.fileOf(id), { force: true });
+      throw error;
+    }
+    if (previous) await this.collect(previous);
+    return blob;
+  }
+
+  /** The newest blob at a path, or null. */
+  atPath(objectPath: string): BlobRow | null {
+    return (
+      this.db
+        .prepare<[string], BlobRow>(
+          'SELECT b.* FROM objects o JOIN blobs b ON b.id = o.blob_id WHERE o.path = ?',
+        )
+        .get(objectPath) ?? null
+    );
+  }
+
+  byId(id: string): BlobRow | null {
+    return this.db.prepare<[string], BlobRow>('SELECT * FROM blobs WHERE id = ?').get(id) ?? null;
+  }
+
+  /** Drops a path; its blob stays while a File record refers to it. False when there was none. */
+  async deletePath(objectPath: string): Promise<boolean> {
+    const row = this.db
+      .prepare<[string], { blob_id: string }>(
+        'DELETE FROM objects WHERE path = ? RETURNING blob_id',
+      )
+      .get(objectPath);
+    if (!row) return false;
+    await this.collect(row.blob_id);
+    return true;
+  }
+
+  /** A File record is gone: its blob may have been the last thing it kept alive. */
+  async fileRecordDeleted(row: StoredRow): Promise<void> {
+    const url: unknown = (JSON.parse(row.json) as Record<string, unknown>)[FILE_RECORDS.field];
+    const id = typeof url === 'string' ? blobIdInUrl(url) : null;
+    if (id) await this.collect(id);
+  }
+
+  /** Removes the blob (row and file) when no path and no File record refers to it any more. */
+  private async collect(id: string): Promise<void> {
+    const referenced = await this.store.someFieldContains(
+      FILE_RECORDS.collection,
+      FILE_RECORDS.field,
+      `/files/${id}/`,
+    );
+    if (referenced) return;
+    const removed = this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM objects WHERE blob_id = ?').get(id)) return false;
+      return this.db.prepare('DELETE FROM blobs WHERE id = ?').run(id).changes > 0;
+    })();
+    if (removed) await rm(this.fileOf(id), { force: true });
+  }
+
+  /** Temporary files of uploads cut off by a crash; recent ones may belong to another process. */
+  private removeStaleTemps(): void {
+    const now = Date.now();
+    for (const name of readdirSync(this.tempDir)) {
+      const file = path.join(this.tempDir, name);
+      if (now - statSync(file).mtimeMs > STALE_TEMP_MS) rmSync(file, { force: true });
+    }
+  }
+}

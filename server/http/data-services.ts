@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { migrate } from '../db';
+import { BlobStore } from '../files/blobs';
+import { fileMigrations } from '../files/schema';
+import { LiveRegistry } from '../store/live';
+import { SqliteStore, storeMigrations } from '../store/sqlite';
+import { registerDocsRoutes } from './docs';
+import { registerDownloadRoute } from './downloads';
+import { registerLiveRoute } from './live';
+import { registerStorageRoutes } from './storage';
+
+/** The document store (REST and live queries) and the file store, on the server's database. */
+export async function registerDataServices(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
+  migrate(ctx.db, [...storeMigrations, ...fileMigrations]);
+  const store = new SqliteStore(ctx.db);
+  const registry = new LiveRegistry(store, (error) =>
+    app.log.error({ err: error }, 'live query failed'),
+  );
+  const blobs = new BlobStore(ctx.db, ctx.settings.dataDir, store);
+
+  registerDocsRoutes(app, {
+    store,
+    callerOf: ctx.callerOf,
+    onDeleted: async (collection, row) => {
+      if (collection === 'files') await blobs.fileRecordDeleted(row);
+    },
+  });
+  await registerLiveRoute(app, { registry, callerOf: ctx.callerOf });
+  await registerStorageRoutes(app, {
+    blobs,
+    callerOf: ctx.callerOf,
+    maxUploadBytes: ctx.settings.maxUploadBytes,
+  });
+  registerDownloadRoute(app, blobs);
+
+  app.addHook('onClose', async () => {
+    registry.close();
+    await store.close();
+  });
+}

@@ -1,0 +1,107 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BlobRow, BlobStore } from '../files/blobs';
+
+// Stored files, served to whoever holds a blob's token. They are never run by the browser as part
+// of the portal: no type sniffing, a sandbox with nothing allowed, and only PDFs shown inline.
+const STORED_FILE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+  'cache-control': 'private, max-age=3600',
+  'accept-ranges': 'bytes',
+} as const;
+
+const isPdf = (blob: BlobRow) =>
+  blob.content_type === 'application/pdf' || blob.name.toLowerCase().endsWith('.pdf');
+
+function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16)}`,
+  );
+  return `${kind}; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
+
+function sameToken(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One byte range of a `Range` header; null means send the whole file (absent, odd or several). */
+export function parseRange(header: string | undefined, size: number): Range {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || (last !== '' && Number(last) < start)) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** GET /files/:blobId/:token/:name: the contents of a blob. */
+export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): void {
+  const gone = (reply: FastifyReply) =>
+    reply
+      .status(404)
+      .headers(STORED_FILE_HEADERS)
+      .send({ code: 'storage/object-not-found', message: 'There is no such file' });
+
+  app.get<{ Params: { blobId: string; token: string; name?: string } }>(
+    '/files/:blobId/:token/:name?',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['blobId', 'token'],
+          properties: {
+            blobId: { type: 'string', maxLength: 64 },
+            token: { type: 'string', maxLength: 128 },
+            name: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const blob = blobs.byId(request.params.blobId);
+      if (!blob || !sameToken(request.params.token, blob.token)) return gone(reply);
+      const file = blobs.fileOf(blob.id);
+      const size = await stat(file).then(
+        (info) => info.size,
+        () => null,
+      );
+      if (size === null) return gone(reply);
+      const pdf = isPdf(blob);
+      reply
+        .headers(STORED_FILE_HEADERS)
+        .header('content-type', pdf ? 'application/pdf' : blob.content_type)
+        .header(
+          'content-disposition',
+          contentDisposition(pdf ? 'inline' : 'attachment', blob.name),
+        );
+      const range = parseRange(request.headers.range, size);
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${size}`).send();
+      }
+      if (range === null) {
+        return reply.header('content-length', size).send(createReadStream(file));
+      }
+      return reply
+        .status(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(createReadStream(file, { start: range.start, end: range.end }));
+    },
+  );
+}

@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, type CallerResolver } from '../auth/caller';
+import { ApiError } from '../errors';
+import type { BlobStore } from '../files/blobs';
+import { downloadPath, mediaTypeOf, pathProblem } from '../files/paths';
+import { ReceiveError } from '../files/receive';
+import { isAllowed, type StorageOperation } from '../rules';
+
+interface StorageDeps {
+  blobs: BlobStore;
+  callerOf: CallerResolver;
+  maxUploadBytes: number;
+}
+
+type PathRequest = FastifyRequest<{ Querystring: { path: string } }>;
+
+const pathQuery = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: { path: { type: 'string' } },
+} as const;
+
+const failure = {
+  type: 'object',
+  properties: { code: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** The file store's routes: upload, download address and delete, by path. */
+export async function registerStorageRoutes(
+  app: FastifyInstance,
+  deps: StorageDeps,
+): Promise<void> {
+  const { blobs, callerOf, maxUploadBytes } = deps;
+
+  const checkAccess = (request: FastifyRequest, operation: StorageOperation) => {
+    const caller = callerOf(bearerToken(request.headers.authorization));
+    if (!isAllowed({ storage: operation }, caller)) {
+      throw new ApiError(403, 'storage/unauthorized', 'You may not do this in the file store');
+    }
+  };
+  const checkPath = (objectPath: string) => {
+    const problem = pathProblem(objectPath);
+    if (problem) throw new ApiError(400, 'storage/invalid-path', problem);
+  };
+
+  // The upload route lives in a scope of its own whose only body parser leaves the body unread,
+  // so the handler can stream it to disk whatever its Content-Type (JSON included).
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+    scope.put<{ Querystring: { path: string } }>(
+      '/api/storage/object',
+      {
+        schema: {
+          querystring: pathQuery,
+          response: {
+            200: {
+              type: 'object',
+              required: ['path', 'size'],
+              properties: { path: { type: 'string' }, size: { type: 'integer' } },
+            },
+            '4xx': failure,
+          },
+        },
+        // A refused upload is answered before its body is read; the connection then closes, so
+        // the unread rest is not pulled in just to be thrown away.
+        onError: async (_request, reply) => {
+          reply.header('connection', 'close');
+        },
+      },
+      async (request: PathRequest) => {
+        checkAccess(request, 'upload');
+        checkPath(request.query.path);
+        const length = request.headers['content-length'];
+        if (length === undefined || !/^\d+$/.test(length)) {
+          throw new ApiError(411, 'storage/length-required', 'Content-Length is required');
+        }
+        const declared = Number(length);
+        if (declared > maxUploadBytes) {
+          throw new ApiError(
+            413,
+            'storage/too-large',
+            `The file is larger than ${maxUploadBytes} bytes`,
+          );
+        }
+        try {
+          const blob = await blobs.put(
+            request.query.path,
+            request.raw,
+            declared,
+            maxUploadBytes,
+            mediaTypeOf(request.headers['content-type']),
+          );
+          return { path: request.query.path, size: blob.size };
+        } catch (error) {
+          if (error instanceof ReceiveError) {
+            throw error.reason === 'too-large'
+              ? new ApiError(413, 'storage/too-large', error.message)
+              : new ApiError(400, 'storage/aborted', error.message);
+          }
+          throw error;
+        }
+      },
+    );
+  });
+
+  app.get<{ Querystring: { path: string } }>(
+    '/api/storage/url',
+    {
+      schema: {
+        querystring: pathQuery,
+        response: {
+          200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } },
+          '4xx': failure,
+        },
+      },
+    },
+    async (request) => {
+      checkAccess(request, 'url');
+      checkPath(request.query.path);
+      const blob = blobs.atPath(request.query.path);
+      if (!blob) throw notFound();
+      return { url: downloadPath(blob) };
+    },
+  );
+
+  app.delete<{ Querystring: { path: string } }>(
+    '/api/storage/object',
+    {
+      schema: {
+        querystring: pathQuery,
+        response: { 200: { type: 'object', properties: {} }, '4xx': failure },
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      checkAccess(request, 'delete');
+      checkPath(request.query.path);
+      if (!(await blobs.deletePath(request.query.path))) throw notFound();
+      return reply.send({});
+    },
+  );
+}
+
+const notFound = () =>
+  new ApiError(404, 'storage/object-not-found', 'Nothing is stored at this path');

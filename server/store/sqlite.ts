@@ -1,0 +1,122 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db, Migration } from '../db';
+import {
+  newDocumentId,
+  type ChangeListener,
+  type Query,
+  type Store,
+  type StoredRow,
+} from './store';
+
+/**
+ * Documents of every collection in one table. The indexes serve the library's two live queries
+ * (child folders by `parentId` in `createdAt` order, files by `folderId`); SQLite uses an expression
+ * index only when a query repeats its expression exactly, which `fieldExpression` guarantees.
+ */
+export const storeMigrations: readonly Migration[] = [
+  {
+    name: 'store-1-documents',
+    sql: `
+      CREATE TABLE documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE INDEX documents_folders_by_parent ON documents (
+        collection, json_extract(data,'$.parentId'), json_extract(data,'$.createdAt'), id
+      );
+      CREATE INDEX documents_files_by_folder ON documents (
+        collection, json_extract(data,'$.folderId'), id
+      );
+    `,
+  },
+];
+
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+/** The SQL expression of a top-level field, written the same way as in the indexes above. */
+function fieldExpression(field: string): string {
+  // Names come from the collections' schemas; this refusal only guards against a caller that
+  // skipped that check, since the name becomes part of the SQL text.
+  if (!FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
+  return `json_extract(data,'$.${field}')`;
+}
+
+/** The document store of the embedded default, on the server's SQLite file. */
+export class SqliteStore implements Store {
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly queries = new Map<string, Statement<unknown[]>>();
+  private readonly insertRow;
+  private readonly selectRow;
+  private readonly deleteRow;
+
+  constructor(private readonly db: Db) {
+    this.insertRow = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    this.selectRow = db.prepare<[string, string], { id: string; json: string }>(
+      'SELECT id, data AS json FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.deleteRow = db.prepare<[string, string], { id: string; json: string }>(
+      'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING id, data AS json',
+    );
+  }
+
+  async add(collection: string, data: Record<string, unknown>): Promise<string> {
+    const id = newDocumentId();
+    this.insertRow.run(collection, id, JSON.stringify(data));
+    this.emit(collection, id);
+    return id;
+  }
+
+  async get(collection: string, id: string): Promise<StoredRow | null> {
+    return this.selectRow.get(collection, id) ?? null;
+  }
+
+  async delete(collection: string, id: string): Promise<StoredRow | null> {
+    const row = this.deleteRow.get(collection, id) ?? null;
+    if (row) this.emit(collection, id);
+    return row;
+  }
+
+  async query({ collection, field, equals, orderBy }: Query): Promise<StoredRow[]> {
+    return this.querySync({ collection, field, equals, orderBy });
+  }
+
+  /** The same as `query`, for callers on this process that measure or need no waiting. */
+  querySync({ collection, field, equals, orderBy }: Query): StoredRow[] {
+    const order = orderBy ? `${fieldExpression(orderBy)}, id` : 'id';
+    const sql =
+      `SELECT id, data AS json FROM documents WHERE collection = ? ` +
+      `AND ${fieldExpression(field)} IS ? ORDER BY ${order}`;
+    return this.prepared(sql).all(collection, equals) as StoredRow[];
+  }
+
+  async someFieldContains(collection: string, field: string, text: string): Promise<boolean> {
+    const sql =
+      `SELECT 1 FROM documents WHERE collection = ? ` +
+      `AND instr(${fieldExpression(field)}, ?) > 0 LIMIT 1`;
+    return this.prepared(sql).get(collection, text) !== undefined;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+
+  private prepared(sql: string): Statement<unknown[]> {
+    let statement = this.queries.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[]>(sql);
+      this.queries.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private emit(collection: string, id: string): void {
+    for (const listener of this.listeners) listener({ collection, id });
+  }
+}

@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+
+/** One stored document: its id and its fields as JSON text (parsed only where someone needs it). */
+export interface StoredRow {
+  id: string;
+  json: string;
+}
+
+/** The one equality condition of a query, with an optional ascending order by one field. */
+export interface Query {
+  collection: string;
+  field: string;
+  equals: string | null;
+  orderBy: string | null;
+}
+
+/**
+ * A change to one document. It names the document only, never carries it, so that a store shared
+ * by several processes can pass it on as a small notification (PostgreSQL's NOTIFY) and each
+ * process reads the current state itself.
+ */
+export interface Change {
+  collection: string;
+  id: string;
+}
+
+export type ChangeListener = (change: Change) => void;
+
+/**
+ * The document store as the services use it. Every method is asynchronous so that an
+ * implementation over a network database fits the same calls. Field names reach an implementation
+ * only after the collection's schema has accepted them; values are always bound as parameters.
+ */
+export interface Store {
+  /** Stores the record under a new id and gives the id. */
+  add(collection: string, data: Record<string, unknown>): Promise<string>;
+  get(collection: string, id: string): Promise<StoredRow | null>;
+  /** Removes the document and gives what it held, or null when nothing had that id. */
+  delete(collection: string, id: string): Promise<StoredRow | null>;
+  /** Documents whose `field` equals `equals` (null matches null), by `orderBy` then id. */
+  query(query: Query): Promise<StoredRow[]>;
+  /** Whether some document's text `field` contains `text`. */
+  someFieldContains(collection: string, field: string, text: string): Promise<boolean>;
+  /** Hears every change after it is committed, from this process or (in a shared store) others. */
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+/** A new document id: 128 random bits, URL-safe, 22 characters. */
+export const newDocumentId = (): string => randomBytes(16).toString('base64url');
