@@ -4,6 +4,7 @@ import { authMigrations } from './auth/schema';
 import { createCallerResolver } from './auth/caller';
 import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
+import { registerDataServices } from './http/data-services';
 import { migrate, openDatabase } from './db';
 import { ApiError } from './errors';
 import { loggedRequest } from './http/logRedaction';
@@ -92,6 +93,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ code: 'internal', message: 'Something went wrong' });
   });
+
+  await registerDataServices(app, ctx);
 
   registerAuthService(app, ctx);
   await registerSite(app, settings);
