@@ -1,0 +1,254 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Settings } from '../settings';
+import { startTestServer, type TestServer } from '../test-support/server';
+
+const TEMPLATE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <!--qelvo:ads-meta-->
+    <!--qelvo:font-hints-->
+    <!--qelvo:font-css-->
+    <link rel="icon" href="/assets/favicon.ico" />
+    <title>Qelvo | Corvane Student Portal</title>
+    <!--qelvo:ads-loader-->
+    <!--qelvo:settings-->
+    <script type="module" crossorigin src="/assets/index-Bx9aQ2kZ.js"></script>
+  </head>
+  <body><div id="root"></div></body>
+</html>
+`;
+
+let work: string;
+let dist: string;
+
+beforeAll(() => {
+  work = mkdtempSync(path.join(tmpdir(), 'qelvo-dist-'));
+  dist = path.join(work, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), TEMPLATE);
+  writeFileSync(path.join(dist, 'assets', 'index-Bx9aQ2kZ.js'), 'console.log("app");\n');
+  writeFileSync(path.join(dist, 'assets', 'Logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Qelvo"}');
+  writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+  writeFileSync(path.join(work, 'secret.txt'), 'outside the build');
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+async function withServer(
+  overrides: Partial<Settings>,
+  body: (server: TestServer) => Promise<void>,
+) {
+  const server = await startTestServer({ distDir: dist, ...overrides });
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+const getText = async (url: string, init?: RequestInit) => {
+  const response = await fetch(url, init);
+  return { status: response.status, headers: response.headers, text: await response.text() };
+};
+
+const settingsBlock = (html: string) => {
+  const match = /<script type="application\/json" id="qelvo-settings">(.*?)<\/script>/s.exec(html);
+  return JSON.parse(match?.[1] ?? 'null') as unknown;
+};
+
+describe('page document', () => {
+  it('fills the markers with nothing outside by default', async () => {
+    await withServer({}, async (server) => {
+      const { status, headers, text } = await getText(`${server.url}/dashboard`);
+      expect(status).toBe(200);
+      expect(headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(headers.get('cache-control')).toBe('no-cache');
+      expect(text).not.toContain('<!--qelvo:');
+      expect(text).not.toContain('google-adsense-account');
+      expect(text).not.toContain('adsbygoogle');
+      expect(text).not.toContain('preconnect');
+      expect(text).toContain('<link rel="stylesheet" href="/assets/fonts/roboto-mono.css">');
+      expect(settingsBlock(text)).toEqual({
+        primaryEmailDomain: 'corvane.ac.in',
+        secondaryEmailDomain: 'corvane.edu.in',
+        avatarHost: null,
+        pdfWorkerUrl: null,
+        adsClientId: null,
+      });
+      expect(text).not.toContain('admin.ict');
+    });
+  });
+
+  it('names the outside services when they are set', async () => {
+    const settings = {
+      adsClientId: 'ca-pub-1234567890',
+      fontCssHost: 'https://fonts.example.org',
+      fontFilesHost: 'https://files.example.org',
+      avatarHost: 'https://avatars.example.org',
+      pdfWorkerUrl: 'https://cdn.example.org/pdf.worker.min.js',
+    };
+    await withServer(settings, async (server) => {
+      const { text, headers } = await getText(`${server.url}/`);
+      expect(text).toContain('<meta name="google-adsense-account" content="ca-pub-1234567890">');
+      expect(text).toContain('<link rel="preconnect" href="https://fonts.example.org">');
+      expect(text).toContain(
+        '<link rel="preconnect" href="https://files.example.org" crossorigin>',
+      );
+      expect(text).toContain(
+        '<link rel="stylesheet" href="https://fonts.example.org/css2?family=Roboto+Mono:ital,wght@0,100;0,200;0,300;0,400;0,500;0,600;0,700;1,100;1,200;1,300&amp;display=swap">',
+      );
+      expect(text).toContain(
+        '<script async src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js?client=ca-pub-1234567890" crossorigin="anonymous"></script>',
+      );
+      expect(settingsBlock(text)).toEqual({
+        primaryEmailDomain: 'corvane.ac.in',
+        secondaryEmailDomain: 'corvane.edu.in',
+        avatarHost: 'https://avatars.example.org',
+        pdfWorkerUrl: 'https://cdn.example.org/pdf.worker.min.js',
+        adsClientId: 'ca-pub-1234567890',
+      });
+      const csp = headers.get('content-security-policy') ?? '';
+      expect(csp).toMatch(/script-src [^;]*https:\/\/pagead2\.googlesyndication\.com/);
+      expect(csp).toMatch(/style-src [^;]*https:\/\/fonts\.example\.org/);
+    });
+  });
+
+  it('keeps markup in a setting from breaking out of the document', async () => {
+    await withServer({ adsClientId: '"></script><script>alert(1)</script>' }, async (server) => {
+      const { text } = await getText(`${server.url}/`);
+      expect(text).not.toContain('<script>alert(1)');
+      expect(settingsBlock(text)).toMatchObject({
+        adsClientId: '"></script><script>alert(1)</script>',
+      });
+    });
+  });
+
+  it('gives the same document for every route path, for GET and HEAD', async () => {
+    await withServer({}, async (server) => {
+      const home = await getText(`${server.url}/`);
+      for (const route of [
+        '/aboutus',
+        '/ABOUTUS/',
+        '/dashboard/folder/abc123',
+        '/admin/folder/pdf/Notes.pdf/xyz',
+        '/signin?next=1',
+        '/no/such/route',
+        '/index.html',
+      ]) {
+        const answer = await getText(server.url + route);
+        expect([route, answer.status, answer.text]).toEqual([route, 200, home.text]);
+      }
+      const head = await getText(`${server.url}/dashboard`, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(head.text).toBe('');
+    });
+  });
+
+  it('says the app is not built yet when the build is missing', async () => {
+    await withServer({ distDir: path.join(work, 'missing') }, async (server) => {
+      const { status, text } = await getText(`${server.url}/`);
+      expect(status).toBe(200);
+      expect(text).toMatch(/not built yet/);
+    });
+  });
+});
+
+describe('static files and unknown paths', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/assets/index-Bx9aQ2kZ.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/Logo.png', 'image/png', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
+  ])('serves %s', async (pathname, type, cache) => {
+    const answer = await getText(server.url + pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain(type);
+    expect(answer.headers.get('cache-control')).toBe(cache);
+    const head = await fetch(server.url + pathname, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+  });
+
+  it.each([
+    '/nope.js',
+    '/assets/missing-Ab12Cd34.js',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/.env',
+    '/assets/.hidden.txt',
+    '/api/nope',
+    '/api/auth/nope',
+    '/auth/nope',
+    '/7.x/other/svg',
+  ])('answers %s with the JSON 404', async (pathname) => {
+    const answer = await getText(server.url + pathname);
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.text)).toEqual({
+      code: 'request/not-found',
+      message: expect.any(String),
+    });
+    expect(answer.text).not.toContain('outside the build');
+  });
+
+  it('answers an unknown method on a route path with the JSON 404', async () => {
+    const answer = await getText(`${server.url}/dashboard`, { method: 'POST' });
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.text)).toMatchObject({ code: 'request/not-found' });
+  });
+});
+
+describe('avatars, health and security headers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a name', 'Ada Lovelace', 'AL'],
+    ['a very long seed', 'Zed '.repeat(1000), 'ZZ'],
+    ['no seed', '', null],
+  ])('draws an initials avatar for %s', async (_name, seed, initials) => {
+    const answer = await getText(`${server.url}/7.x/initials/svg?seed=${encodeURIComponent(seed)}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/svg+xml');
+    expect(answer.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(answer.text.startsWith('<svg')).toBe(true);
+    if (initials) expect(answer.text).toContain(`>${initials}</text>`);
+  });
+
+  it('answers the health check', async () => {
+    const answer = await getText(`${server.url}/api/health`);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([200, { ok: true }]);
+  });
+
+  it('sends a policy without inline script and no HSTS on plain HTTP', async () => {
+    for (const pathname of ['/', '/auth/verify?token=x', '/api/health']) {
+      const { headers } = await getText(server.url + pathname);
+      const csp = headers.get('content-security-policy') ?? '';
+      const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1] ?? '';
+      expect(scriptSrc).toBe("'self'");
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(csp).toContain("object-src 'none'");
+      expect(headers.get('strict-transport-security')).toBeNull();
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('adds HSTS and the upgrade on an HTTPS deployment', async () => {
+    await withServer({ publicUrl: 'https://portal.example.edu' }, async (secure) => {
+      const { headers } = await getText(`${secure.url}/`);
+      expect(headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+      expect(headers.get('content-security-policy')).toContain('upgrade-insecure-requests');
+    });
+  });
+});
