@@ -1,0 +1,231 @@
+import { api, type Session } from './support/accounts';
+import { expect, test } from './support/fixtures';
+import {
+  createFolderInConsole,
+  fileIdOf,
+  makePdf,
+  newStudent,
+  openFolderTile,
+  personPage,
+  trail,
+  uniqueName,
+  watchProgressNames,
+} from './libraryKit';
+
+const pdfFile = async (name: string) => ({
+  name,
+  mimeType: 'application/pdf',
+  buffer: await makePdf(name),
+});
+
+async function fileRecord(portal: { url: string }, session: Session, id: string) {
+  return api<{ id: string; data: { url: string; name: string } | null }>(
+    portal,
+    'GET',
+    `/api/docs/files/${id}`,
+    { token: session.token },
+  );
+}
+
+test('new folders show at once on an open student dashboard, with their trail', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const adminSide = await personPage(browser, admin);
+  const studentSide = await personPage(browser, await newStudent(portal));
+  const console_ = adminSide.page;
+  const dashboard = studentSide.page;
+  await console_.goto('/admin');
+  await dashboard.goto('/dashboard');
+  await expect(dashboard.getByRole('heading', { name: /Hey Ria Sen/ })).toBeVisible();
+
+  const outer = uniqueName('Semester');
+  const inner = uniqueName('Unit');
+  await createFolderInConsole(console_, outer);
+  await expect(dashboard.getByRole('link', { name: outer, exact: true })).toBeVisible();
+
+  await openFolderTile(dashboard, outer);
+  await openFolderTile(console_, outer);
+  await createFolderInConsole(console_, inner);
+  await expect(dashboard.getByRole('link', { name: inner, exact: true })).toBeVisible();
+
+  await openFolderTile(dashboard, inner);
+  await expect(trail(dashboard).getByRole('link')).toHaveText(['Home', outer]);
+  await expect(trail(dashboard).locator('[aria-current="page"]')).toHaveText(inner);
+  await trail(dashboard).getByRole('link', { name: outer }).click();
+  await expect(dashboard.getByRole('link', { name: inner, exact: true })).toBeVisible();
+  await expect(trail(dashboard).locator('[aria-current="page"]')).toHaveText(outer);
+  await trail(dashboard).getByRole('link', { name: 'Home' }).click();
+  await expect(dashboard).toHaveURL(/\/dashboard$/);
+  await expect(dashboard.getByRole('link', { name: outer, exact: true })).toBeVisible();
+
+  await adminSide.context.close();
+  await studentSide.context.close();
+});
+
+test('a batch of PDFs and a dropped one reach the student live; a second upload of a name keeps both', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const adminSide = await personPage(browser, admin);
+  const studentSide = await personPage(browser, await newStudent(portal));
+  const console_ = adminSide.page;
+  const dashboard = studentSide.page;
+  const folder = uniqueName('Batch');
+  await console_.goto('/admin');
+  await createFolderInConsole(console_, folder);
+  await openFolderTile(console_, folder);
+  await dashboard.goto('/dashboard');
+  await openFolderTile(dashboard, folder);
+
+  const names = ['first notes.pdf', 'second notes.pdf', 'third notes.pdf'];
+  const progressNames = await watchProgressNames(console_);
+  await console_
+    .getByLabel('Upload File', { exact: true })
+    .setInputFiles(await Promise.all(names.map(pdfFile)));
+  for (const name of names) {
+    await expect(dashboard.getByRole('link', { name, exact: true })).toBeVisible();
+  }
+  await expect(console_.getByRole('progressbar')).toHaveCount(0);
+  expect(await progressNames()).toEqual(names);
+
+  const dropped = await makePdf('dropped');
+  const dataTransfer = await console_.evaluateHandle(
+    (bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(
+        new File([new Uint8Array(bytes)], 'dropped.pdf', { type: 'application/pdf' }),
+      );
+      return transfer;
+    },
+    [...dropped],
+  );
+  await console_.getByTestId('drop-zone').dispatchEvent('drop', { dataTransfer });
+  await expect(dashboard.getByRole('link', { name: 'dropped.pdf', exact: true })).toBeVisible();
+
+  // The same name again, with other contents: both records keep readable contents of their own.
+  const again = { name: names[0]!, mimeType: 'application/pdf', buffer: await makePdf('again') };
+  await console_.getByLabel('Upload File', { exact: true }).setInputFiles([again]);
+  const twins = dashboard.getByRole('link', { name: names[0]!, exact: true });
+  await expect(twins).toHaveCount(2);
+  const bodies = [];
+  for (const tile of await twins.all()) {
+    const record = await fileRecord(portal, admin, await fileIdOf(tile));
+    const answer = await fetch(new URL(record.data!.url, portal.url));
+    expect(answer.status).toBe(200);
+    bodies.push(Buffer.from(await answer.arrayBuffer()));
+  }
+  expect(bodies.map((body) => body.length).every((length) => length > 0)).toBe(true);
+  expect(bodies[0]!.equals(bodies[1]!)).toBe(false);
+
+  await adminSide.context.close();
+  await studentSide.context.close();
+});
+
+test('the student viewer renders the PDF in a new tab and downloads it under the record name', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const adminSide = await personPage(browser, admin);
+  const studentSide = await personPage(browser, await newStudent(portal));
+  const folder = uniqueName('Read');
+  await adminSide.page.goto('/admin');
+  await createFolderInConsole(adminSide.page, folder);
+  await openFolderTile(adminSide.page, folder);
+  const file = await pdfFile('Unit 3 #notes.pdf');
+  await adminSide.page.getByLabel('Upload File', { exact: true }).setInputFiles([file]);
+
+  const dashboard = studentSide.page;
+  await dashboard.goto('/dashboard');
+  await openFolderTile(dashboard, folder);
+  const tab = studentSide.context.waitForEvent('page');
+  await dashboard.getByRole('link', { name: file.name, exact: true }).click();
+  const viewer = await tab;
+  await expect(dashboard.getByRole('link', { name: file.name, exact: true })).toBeVisible();
+
+  const canvas = viewer.locator('.rpv-core__page-layer canvas').first();
+  await expect(canvas).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() =>
+      canvas.evaluate((element: HTMLCanvasElement) => {
+        const context = element.getContext('2d')!;
+        const { data } = context.getImageData(0, 0, element.width, element.height);
+        let ink = 0;
+        for (let index = 0; index < data.length; index += 4) {
+          if (data[index]! < 200 || data[index + 1]! < 200) ink += 1;
+        }
+        return ink;
+      }),
+    )
+    .toBeGreaterThan(1000);
+
+  const toolbar = viewer.locator('.rpv-toolbar');
+  await expect(toolbar.getByRole('button', { name: 'Download' })).toBeVisible();
+  await expect(toolbar.getByRole('button', { name: 'Print' })).toHaveCount(0);
+  await expect(toolbar.getByRole('button', { name: 'Open file' })).toHaveCount(0);
+
+  const saving = viewer.waitForEvent('download');
+  await toolbar.getByRole('button', { name: 'Download' }).click();
+  const download = await saving;
+  expect(download.suggestedFilename()).toBe(file.name);
+  const savedPath = await download.path();
+  const { readFile } = await import('node:fs/promises');
+  expect((await readFile(savedPath)).equals(file.buffer)).toBe(true);
+
+  await adminSide.context.close();
+  await studentSide.context.close();
+});
+
+test('the administrator viewer has no download or print; delete mode removes a file everywhere', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const adminSide = await personPage(browser, admin);
+  const studentSide = await personPage(browser, await newStudent(portal));
+  const console_ = adminSide.page;
+  const folder = uniqueName('Delete');
+  await console_.goto('/admin');
+  await createFolderInConsole(console_, folder);
+  await openFolderTile(console_, folder);
+  await console_
+    .getByLabel('Upload File', { exact: true })
+    .setInputFiles([await pdfFile('keep.pdf'), await pdfFile('gone.pdf')]);
+  const gone = console_.getByRole('link', { name: 'gone.pdf', exact: true });
+  await expect(gone).toBeVisible();
+  await expect(console_.getByRole('link', { name: 'keep.pdf', exact: true })).toBeVisible();
+
+  const tab = adminSide.context.waitForEvent('page');
+  await gone.click();
+  const viewer = await tab;
+  await expect(viewer.locator('.rpv-core__page-layer canvas').first()).toBeVisible({
+    timeout: 15_000,
+  });
+  const toolbar = viewer.locator('.rpv-toolbar');
+  await expect(toolbar.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  await expect(toolbar.getByRole('button', { name: 'Download' })).toHaveCount(0);
+  await expect(toolbar.getByRole('button', { name: 'Print' })).toHaveCount(0);
+  await viewer.close();
+
+  const dashboard = studentSide.page;
+  await dashboard.goto('/dashboard');
+  await openFolderTile(dashboard, folder);
+  await expect(dashboard.getByRole('link', { name: 'gone.pdf', exact: true })).toBeVisible();
+
+  const record = await fileRecord(portal, admin, await fileIdOf(gone));
+  await console_.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(gone.locator('..')).toHaveCSS('opacity', '0.7');
+  await console_.getByRole('button', { name: 'Delete gone.pdf' }).click();
+  await expect(console_.getByRole('link', { name: 'gone.pdf', exact: true })).toHaveCount(0);
+  await expect(dashboard.getByRole('link', { name: 'gone.pdf', exact: true })).toHaveCount(0);
+  await expect(dashboard.getByRole('link', { name: 'keep.pdf', exact: true })).toBeVisible();
+  await expect
+    .poll(async () => (await fetch(new URL(record.data!.url, portal.url))).status)
+    .toBe(404);
+
+  await adminSide.context.close();
+  await studentSide.context.close();
+});
