@@ -1,40 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLiveSocket, type LiveHandlers, type LiveQuery } from './liveSocket';
 import type { StoredDoc } from '../types';
-
-/** A stand-in for a WebSocket that the test opens, feeds and drops by hand. */
-class FakeSocket {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  closedByClient = false;
-  onopen: ((event: never) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: never) => void) | null = null;
-  onerror: ((event: never) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-  send(data: string) {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  close() {
-    this.closedByClient = true;
-    this.drop();
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.(undefined as never);
-  }
-  receive(message: object) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.(undefined as never);
-  }
-}
+import { FakeSocket } from './fakeSocket';
 
 const latest = () => FakeSocket.made[FakeSocket.made.length - 1] as FakeSocket;
 const folders = (parentId: string | null): LiveQuery => ({

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserRecord } from '../types';
+import { SESSION_STORAGE_KEY } from './authStore';
+import { FakeSocket } from './fakeSocket';
+import { createHttpBackend } from './httpBackend';
+
+const user = (uid: string, emailVerified = true): UserRecord => ({
+  uid,
+  email: `${uid}@corvane.ac.in`,
+  emailVerified,
+  displayName: null,
+  isAdmin: false,
+});
+
+/** What another tab of the same browser does to the shared storage, and the event this tab hears. */
+function otherTab(value: { token: string; user: UserRecord } | null) {
+  const newValue = value === null ? null : JSON.stringify(value);
+  if (newValue === null) localStorage.removeItem(SESSION_STORAGE_KEY);
+  else localStorage.setItem(SESSION_STORAGE_KEY, newValue);
+  window.dispatchEvent(
+    new StorageEvent('storage', { key: SESSION_STORAGE_KEY, newValue, storageArea: localStorage }),
+  );
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  FakeSocket.made = [];
+  // Nothing here may reach a server: with no stored sign-in at start there is nothing to check.
+  vi.stubGlobal('fetch', () => Promise.reject(new Error('no network in this test')));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('the HTTP backend in a tab', () => {
+  it('reports sign-ins and sign-outs of other tabs, but not a fresher record of the same one', async () => {
+    const sdk = createHttpBackend({ baseUrl: 'http://portal.test', WebSocket: FakeSocket });
+    const reports: (UserRecord | null)[] = [];
+    sdk.observeSignInState((reported) => reports.push(reported));
+    await vi.waitFor(() => expect(reports).toEqual([null]));
+
+    otherTab({ token: 't1', user: user('ana', false) });
+    expect(reports).toEqual([null, user('ana', false)]);
+
+    otherTab({ token: 't1', user: user('ana') });
+    expect(reports).toHaveLength(2);
+    expect(sdk.currentUser()).toEqual(user('ana'));
+
+    otherTab({ token: 't2', user: user('ben') });
+    otherTab(null);
+    expect(reports).toEqual([null, user('ana', false), user('ben'), null]);
+  });
+
+  it('sends the socket the new caller after a sign-in or sign-out in another tab', () => {
+    const sdk = createHttpBackend({ baseUrl: 'https://portal.test/', WebSocket: FakeSocket });
+    sdk.liveQuery('folders', { field: 'parentId', equals: null }, undefined, () => {});
+    const socket = FakeSocket.made[0] as FakeSocket;
+    expect(socket.url).toBe('wss://portal.test/api/live');
+    socket.open();
+    otherTab({ token: 't1', user: user('ana') });
+    otherTab({ token: 't1', user: user('ana', false) });
+    otherTab(null);
+    expect(socket.sent.filter((message) => message.type === 'auth')).toEqual([
+      { type: 'auth', token: null },
+      { type: 'auth', token: 't1' },
+      { type: 'auth', token: null },
+    ]);
+  });
+});
