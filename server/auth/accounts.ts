@@ -61,6 +61,8 @@ export interface Accounts {
   sendPasswordResetMail(email: string): Promise<void>;
   /** Spends a verification token and marks its address verified. */
   verifyEmail(token: string): LinkState;
+  /** What a verification token is, without spending it. */
+  verificationLinkState(token: string): LinkState;
   /** What a reset token is, without spending it (for showing the form). */
   resetLinkState(token: string): LinkState;
   /** Spends a reset token: sets the password and ends every session of the account. */
@@ -202,6 +204,8 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       }
       return found.spent.state;
     },
+
+    verificationLinkState: (token) => tokens.look(token, 'verify').state,
 
     resetLinkState: (token) => tokens.look(token, 'reset').state,
 

@@ -73,6 +73,10 @@ describe('verification mail and link', () => {
     expect(link.startsWith(`${server.url}/auth/verify?token=`)).toBe(true);
     expect(mail.html).toContain(link.replace(/&/g, '&amp;'));
 
+    const head = await fetch(link, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect((await userOf(token)).emailVerified).toBe(false);
+
     const first = await page(link);
     expect(first.status).toBe(200);
     expect(first.html).toContain('Email verified');

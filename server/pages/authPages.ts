@@ -70,7 +70,12 @@ const queryToken = (query: unknown): string => {
 /** The pages that the verification and reset mails link to; HTML only, no script. */
 export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
   app.get('/auth/verify', async (request, reply) => {
-    const state = accounts.verifyEmail(queryToken(request.query));
+    // A HEAD (a link checker, a mail scanner) must not spend the link.
+    const token = queryToken(request.query);
+    const state =
+      request.method === 'HEAD'
+        ? accounts.verificationLinkState(token)
+        : accounts.verifyEmail(token);
     if (state !== 'valid') return linkProblem(reply, state);
     return sendPage(
       reply,
