@@ -50,7 +50,7 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-/** GET /files/:blobId/:token/:name: the contents of a blob. */
+/** GET /files/:blobId/:token/:name: the contents of a blob (the name is optional). */
 export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): void {
   const gone = (reply: FastifyReply) =>
     reply
@@ -58,8 +58,10 @@ export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): v
       .headers(STORED_FILE_HEADERS)
       .send({ code: 'storage/object-not-found', message: 'There is no such file' });
 
-  app.get<{ Params: { blobId: string; token: string; name?: string } }>(
-    '/files/:blobId/:token/:name?',
+  // The name is a wildcard: it only tells the browser what to call the file, and the router's
+  // length cap on named parameters (100) would turn a long name into a 404.
+  app.get<{ Params: { blobId: string; token: string; '*'?: string } }>(
+    '/files/:blobId/:token/*',
     {
       schema: {
         params: {
@@ -68,7 +70,7 @@ export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): v
           properties: {
             blobId: { type: 'string', maxLength: 64 },
             token: { type: 'string', maxLength: 128 },
-            name: { type: 'string' },
+            '*': { type: 'string' },
           },
         },
       },
