@@ -5,8 +5,10 @@ import { loadSettings, SettingsError } from './settings';
 try {
   const settings = loadSettings();
   const { app } = await buildApp(settings);
-  await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`Qelvo is serving ${settings.publicUrl} (data in ${settings.dataDir})`);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(
+    `Qelvo is listening on ${address} for ${settings.publicUrl} (data in ${settings.dataDir})`,
+  );
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
