@@ -110,6 +110,7 @@ test.describe('public pages', () => {
   test('the monogram keeps its colours in both themes', async ({ page }) => {
     await page.goto('/');
     const monogram = page.getByRole('img', { name: 'Qelvo' });
+    await expect(monogram).toBeVisible();
     const stops = () =>
       monogram
         .locator('stop')
@@ -147,14 +148,16 @@ test.describe('public pages', () => {
   });
 
   const BACKGROUNDS = [
-    { path: '/', section: 'section', light: LIGHT },
-    { path: '/aboutus', section: 'section', light: WHITE },
-    { path: '/nowhere', section: 'section', light: LIGHT },
+    { path: '/', light: LIGHT },
+    { path: '/aboutus', light: WHITE },
+    { path: '/nowhere', light: LIGHT },
   ];
-  for (const { path, section, light } of BACKGROUNDS) {
+  for (const { path, light } of BACKGROUNDS) {
     test(`${path} has its page background in both themes`, async ({ page }) => {
       await page.goto(path);
-      const area = page.locator(section).first();
+      // The page's own area: the element that holds its header and its main content.
+      const area = page.getByRole('main').locator('..');
+      await expect(area).toBeVisible();
       expect(await styleOf(area, 'background-color')).toBe(DARK);
       await page.getByRole('button', { name: 'Switch to light theme' }).click();
       await expect.poll(() => styleOf(area, 'background-color')).toBe(light);
@@ -210,6 +213,7 @@ test.describe('page document and static files', () => {
 
   test('the web font is Roboto Mono from our own assets', async ({ page }) => {
     await page.goto('/');
+    await expect(page.getByRole('heading', { name: /Made for the students/ })).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => document.fonts.check('16px "Roboto Mono"'))).toBe(true);
     expect(await styleOf(page.locator('body'), 'font-family')).toMatch(/^"Roboto Mono"/);
@@ -217,7 +221,7 @@ test.describe('page document and static files', () => {
 });
 
 test.describe('accessibility', () => {
-  const PAGES = ['/', '/aboutus', '/nowhere'];
+  const PAGES = ['/', '/aboutus', '/nowhere', '/contactus'];
   for (const path of PAGES) {
     for (const theme of ['dark', 'light'] as const) {
       test(`${path} in the ${theme} theme has no serious or critical axe violation`, async ({

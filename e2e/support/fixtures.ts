@@ -28,7 +28,8 @@ export const test = base.extend<{ admin: Session }, { portal: Portal; adminAccou
   ],
   baseURL: async ({ portal }, provide) => provide(portal.url),
   /** A fresh session of the verified administrator. */
-  admin: async ({ portal, adminAccount }, provide) => provide(await signInByApi(portal, adminAccount)),
+  admin: async ({ portal, adminAccount }, provide) =>
+    provide(await signInByApi(portal, adminAccount)),
 });
 
 export { expect };

@@ -4,7 +4,7 @@ import { ROUTES } from './constants';
 /** The band under every screen: the logo home and the links to the about and contact pages. */
 export function Footer() {
   return (
-    <footer className="w-full bg-slate-100 px-4 py-6 sm:px-6 dark:bg-darkNav">
+    <footer className="w-full bg-[#F1F5F9] px-4 py-6 sm:px-6 dark:bg-darkNav">
       <div className="flex flex-col items-center gap-4 sm:flex-row sm:justify-between">
         <Link to={ROUTES.home}>
           <img src="/assets/Logo.png" alt="Logo" className="h-10 w-auto" />

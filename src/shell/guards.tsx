@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { Navigate, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
 import { ROUTES } from './constants';
 import { message } from './notices';
@@ -10,25 +10,30 @@ const NOT_ADMIN = 'You must be an admin to access this page';
 export function PrivateDashboard({ children }: { children: ReactNode }) {
   const { currentUser } = useUserContext();
   if (currentUser?.emailVerified) return children;
-  return <Navigate to={ROUTES.signIn} />;
+  return <Redirect to={ROUTES.signIn} />;
 }
 
 /** The administrator guard: a verified address on the administrator list sees the screen. */
 export function AdminRoute({ children }: { children: ReactNode }) {
   const { currentUser } = useUserContext();
-  if (!currentUser) return <Navigate to={ROUTES.adminSignIn} />;
+  if (!currentUser) return <Redirect to={ROUTES.adminSignIn} />;
   // A record without an address cannot be judged either way: show nothing and stay.
   if (!currentUser.email) return null;
   if (currentUser.isAdmin && currentUser.emailVerified) return children;
-  return <NotAdminRedirect />;
+  return <Redirect to={ROUTES.adminSignIn} notice={NOT_ADMIN} />;
 }
 
-// Mounted once per refusal, so the notice is shown once for each redirect.
-function NotAdminRedirect() {
+/**
+ * Adds a history entry for `to`, after the notice if there is one. It redirects again for every
+ * location it is shown at: going back to the guarded path while the target screen is still loading
+ * leaves this element in place, and the redirect must happen once more all the same.
+ */
+function Redirect({ to, notice }: { to: string; notice?: string }) {
   const navigate = useNavigate();
+  const location = useLocation();
   useEffect(() => {
-    message('error', NOT_ADMIN);
-    void navigate(ROUTES.adminSignIn);
-  }, [navigate]);
+    if (notice) message('error', notice);
+    void navigate(to);
+  }, [location, navigate, to, notice]);
   return null;
 }

@@ -2,7 +2,7 @@ import { Header } from '../shell/header/Header';
 
 export function AboutUs() {
   return (
-    <section className="min-h-screen bg-white px-6 pt-28 pb-16 dark:bg-dark">
+    <div className="min-h-screen bg-white px-6 pt-28 pb-16 dark:bg-dark">
       <Header />
       <main className="mx-auto flex max-w-4xl flex-col gap-6 text-zinc-900 dark:text-slate-100">
         <h1 className="text-center text-3xl font-bold sm:text-4xl">
@@ -25,6 +25,6 @@ export function AboutUs() {
           structured collection, inspired by our own search for what we needed.
         </p>
       </main>
-    </section>
+    </div>
   );
 }

@@ -8,7 +8,7 @@ export function Four04() {
   const { mode } = useUserContext();
   useThemeRule(mode);
   return (
-    <section className="flex min-h-screen items-center justify-center bg-light px-6 pt-24 pb-16 dark:bg-dark">
+    <div className="flex min-h-screen items-center justify-center bg-light px-6 pt-24 pb-16 dark:bg-dark">
       <Header />
       <main className="flex max-w-md flex-col items-center gap-4 text-center">
         <img src="/assets/404.png" alt="404" className="w-64 max-w-full" />
@@ -26,6 +26,6 @@ export function Four04() {
           Back to Homepage
         </Link>
       </main>
-    </section>
+    </div>
   );
 }

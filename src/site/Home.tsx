@@ -6,7 +6,7 @@ import { Monogram } from './Monogram';
 
 export function Home() {
   return (
-    <section className="flex min-h-screen items-center justify-center bg-light px-6 pt-24 pb-16 dark:bg-dark">
+    <div className="flex min-h-screen items-center justify-center bg-light px-6 pt-24 pb-16 dark:bg-dark">
       <Header />
       <main className="grid w-full max-w-6xl items-center gap-12 md:grid-cols-2">
         <div className="flex justify-center">
@@ -32,6 +32,6 @@ export function Home() {
           </Link>
         </div>
       </main>
-    </section>
+    </div>
   );
 }

@@ -18,7 +18,7 @@ export function Header() {
   const toggleMenu = () => setMenuClosed((closed) => !closed);
 
   return (
-    <header className="fixed top-0 left-0 z-30 w-full bg-slate-100 shadow-sm dark:bg-darkNav">
+    <header className="fixed top-0 left-0 z-30 w-full bg-[#F1F5F9] shadow-sm dark:bg-darkNav">
       <div className="mx-auto flex h-16 items-center justify-between px-4 sm:px-6">
         <div className="flex items-center gap-3">
           <button
