@@ -27,7 +27,7 @@ export function AdminFile({ file, toggleDelete, onDelete }: AdminFileProps) {
         style={toggleDelete ? { pointerEvents: 'none' } : undefined}
         onMouseEnter={() => setPointerOver(true)}
         onMouseLeave={() => setPointerOver(false)}
-        className="flex items-center gap-2 rounded-lg bg-lightElevate px-3 py-3 hover:bg-lightElevateHover dark:bg-darkElevate dark:hover:bg-darkElevateHover"
+        className="flex items-center gap-2 rounded-lg bg-lightElevate px-3 py-3 hover:ring-2 hover:ring-primary-500/60 dark:bg-darkElevate"
       >
         <FileText aria-hidden="true" className="h-6 w-6 shrink-0 text-rose-500" />
         <span className="truncate">{file.name}</span>

@@ -7,7 +7,7 @@ export function ClientFolder({ folder }: { folder: FolderRecord }) {
   return (
     <Link
       to={studentFolderRoute(folder.id)}
-      className="flex items-center gap-3 rounded-lg bg-lightElevate px-4 py-3 hover:bg-lightElevateHover dark:bg-darkElevate dark:hover:bg-darkElevateHover"
+      className="flex items-center gap-3 rounded-lg bg-lightElevate px-4 py-3 hover:ring-2 hover:ring-primary-500/60 dark:bg-darkElevate"
     >
       <Folder aria-hidden="true" className="h-6 w-6 shrink-0 text-primary-500" />
       <span className="truncate">{folder.name}</span>
