@@ -1,0 +1,158 @@
+// The size of what a browser downloads: the first load of "/" (JavaScript and CSS, gzip, fonts
+// apart) and, for every route, the chunks its screen adds on top of that.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, type Plugin, type Rollup } from 'vite';
+
+const TARGET_FIRST_LOAD_KB = 110;
+
+// The screen module behind each route (the route table loads each one lazily).
+const ROUTE_SCREENS: [route: string, module: string][] = [
+  ['/', 'src/site/Home.tsx'],
+  ['/aboutus', 'src/site/AboutUs.tsx'],
+  ['/contactus', 'src/site/ContactUs.tsx'],
+  ['/dashboard', 'src/library/Dashboard.tsx'],
+  ['/dashboard/calculator', 'src/calculator/Calculator.tsx'],
+  ['/forgotpasswordemail', 'src/accounts/ForgotPasswordViaEmail.tsx'],
+  ['/signup', 'src/accounts/SignUp.tsx'],
+  ['/signin', 'src/accounts/Login.tsx'],
+  ['/adminsignin', 'src/accounts/AdminSignIn.tsx'],
+  ['/admin', 'src/library/AdminDashboard.tsx'],
+  ['/dashboard/folder/pdf/:fileName/:fileId', 'src/library/ClientPdfViewer.tsx'],
+  ['/admin/folder/pdf/:fileName/:fileId', 'src/library/PdfViewer.tsx'],
+  ['*', 'src/site/Four04.tsx'],
+];
+
+// Kits that must stay out of the landing page's first load.
+const HEAVY_KITS: [name: string, marker: string][] = [
+  ['dialog kit', '/node_modules/sweetalert2/'],
+  ['PDF kit', '/node_modules/pdfjs-dist/'],
+  ['PDF viewer', '/node_modules/@react-pdf-viewer/'],
+];
+
+interface ChunkInfo {
+  imports: string[];
+  modules: string[];
+  facade: string | null;
+  css: string[];
+}
+
+export interface RouteSize {
+  route: string;
+  extraKb: number;
+  files: string[];
+}
+
+export interface BundleSizeResult {
+  firstLoadKb: number;
+  firstLoadJsKb: number;
+  firstLoadCssKb: number;
+  kitsInFirstLoad: string[];
+  routes: RouteSize[];
+  withinTarget: boolean;
+}
+
+const kb = (bytes: number) => Math.round((bytes / 1024) * 100) / 100;
+
+/** Builds the app into a temporary folder and measures it. */
+export async function measureBundleSize(): Promise<BundleSizeResult> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const outDir = await mkdtemp(path.join(tmpdir(), 'qelvo-bundle-'));
+  const chunks = new Map<string, ChunkInfo>();
+  const gzipped = new Map<string, number>();
+  let entry = '';
+  const capture: Plugin = {
+    name: 'capture-bundle',
+    generateBundle(_options, bundle: Rollup.OutputBundle) {
+      for (const file of Object.values(bundle)) {
+        const source = file.type === 'chunk' ? file.code : file.source;
+        gzipped.set(file.fileName, gzipSync(source).length);
+        if (file.type !== 'chunk') continue;
+        if (file.isEntry) entry = file.fileName;
+        chunks.set(file.fileName, {
+          imports: file.imports,
+          modules: file.moduleIds,
+          facade: file.facadeModuleId,
+          css: [...(file.viteMetadata?.importedCss ?? [])],
+        });
+      }
+    },
+  };
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      plugins: [capture],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+
+  // A chunk with everything it imports statically: what the browser fetches to run it.
+  const closure = (start: string, into = new Set<string>()) => {
+    if (into.has(start)) return into;
+    into.add(start);
+    for (const next of chunks.get(start)?.imports ?? []) closure(next, into);
+    return into;
+  };
+  const withCss = (files: Set<string>) => {
+    const all = new Set(files);
+    for (const file of files) for (const css of chunks.get(file)?.css ?? []) all.add(css);
+    return all;
+  };
+  const screenChunk = (module: string) => {
+    const absolute = path.join(root, module);
+    for (const [file, info] of chunks) if (info.facade === absolute) return file;
+    for (const [file, info] of chunks) if (info.modules.includes(absolute)) return file;
+    throw new Error(`No chunk holds ${module}`);
+  };
+  const sizeOf = (files: Iterable<string>) =>
+    [...files].reduce((sum, file) => sum + (gzipped.get(file) ?? 0), 0);
+
+  const shell = withCss(closure(entry));
+  const home = screenChunk('src/site/Home.tsx');
+  const firstLoad = withCss(closure(home, new Set(shell)));
+  const firstJs = [...firstLoad].filter((file) => file.endsWith('.js'));
+  const firstCss = [...firstLoad].filter((file) => file.endsWith('.css'));
+  const firstModules = firstJs.flatMap((file) => chunks.get(file)?.modules ?? []);
+  const kitsInFirstLoad = HEAVY_KITS.filter(([, marker]) =>
+    firstModules.some((module) => module.includes(marker)),
+  ).map(([name]) => name);
+
+  const routes = ROUTE_SCREENS.map(([route, module]) => {
+    const files = [...withCss(closure(screenChunk(module)))].filter((file) => !shell.has(file));
+    return { route, extraKb: kb(sizeOf(files)), files };
+  });
+  const firstLoadKb = kb(sizeOf(firstLoad));
+  return {
+    firstLoadKb,
+    firstLoadJsKb: kb(sizeOf(firstJs)),
+    firstLoadCssKb: kb(sizeOf(firstCss)),
+    kitsInFirstLoad,
+    routes,
+    withinTarget: firstLoadKb <= TARGET_FIRST_LOAD_KB && kitsInFirstLoad.length === 0,
+  };
+}
+
+/** Prints the report; false when the first load misses its target. */
+export async function runBundleSize(): Promise<boolean> {
+  const result = await measureBundleSize();
+  console.log('\n## Bundle size (gzip)\n');
+  console.log(
+    `First load of "/": ${result.firstLoadKb} KB (JS ${result.firstLoadJsKb} KB, CSS ${result.firstLoadCssKb} KB; fonts apart), target <= ${TARGET_FIRST_LOAD_KB} KB: ${result.withinTarget ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `Heavy kits in the first load: ${result.kitsInFirstLoad.length ? result.kitsInFirstLoad.join(', ') : 'none'}`,
+  );
+  console.log('\n| route | extra chunks (KB gzip) |\n| --- | --- |');
+  for (const { route, extraKb } of result.routes) console.log(`| ${route} | ${extraKb} |`);
+  return result.withinTarget;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = (await runBundleSize()) ? 0 : 1;
+}
