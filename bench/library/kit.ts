@@ -1,0 +1,81 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import { api, createAccount, signInByApi, type Session } from '../../e2e/support/accounts';
+import { ADMIN_EMAILS, startPortal, type Portal } from '../../e2e/support/portal';
+
+/** Debian's chromium, as the browser tests use it. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath =
+    process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+}
+
+export interface LibraryBench {
+  portal: Portal;
+  browser: Browser;
+  admin: Session;
+  student: Session;
+  close(): Promise<void>;
+}
+
+/** A portal on the built app with a verified administrator and student, and a browser. */
+export async function openLibraryBench(): Promise<LibraryBench> {
+  const portal = await startPortal();
+  try {
+    await createAccount(portal, { email: ADMIN_EMAILS[0] });
+    const admin = await signInByApi(portal, ADMIN_EMAILS[0]);
+    const student = await createAccount(portal, { displayName: 'Bench Reader' });
+    const browser = await launchChromium();
+    return {
+      portal,
+      browser,
+      admin,
+      student,
+      close: async () => {
+        await browser.close();
+        await portal.stop();
+      },
+    };
+  } catch (error) {
+    await portal.stop();
+    throw error;
+  }
+}
+
+export const addRecord = (portal: Portal, admin: Session, collection: string, data: object) =>
+  api<{ id: string }>(portal, 'POST', `/api/docs/${collection}`, {
+    token: admin.token,
+    body: { data },
+  }).then((answer) => answer.id);
+
+export const folderData = (admin: Session, name: string, parentId: string | null) => ({
+  name,
+  UserId: admin.user.uid,
+  createdAt: new Date().toLocaleString('en-US'),
+  parentId,
+  path: [],
+});
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
+};
+export const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
+};
+
+/** One line of a benchmark report: the measured ratio against its baseline, and the target. */
+export function report(name: string, ratio: number, detail: string, target?: number): string {
+  const verdict =
+    target === undefined
+      ? ''
+      : ratio <= target
+        ? ` (target ≤ ${target}×: met)`
+        : ` (target ≤ ${target}×: NOT met)`;
+  return `${name}: ${ratio.toFixed(2)}×${verdict}; ${detail}`;
+}

@@ -1,0 +1,157 @@
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { signInPage } from '../../e2e/support/accounts';
+import { addRecord, folderData, median, openLibraryBench, report, type LibraryBench } from './kit';
+
+const ROUNDS = 5;
+
+/** A bare WebSocket broadcaster: whatever one client sends goes, padded to `size`, to the others. */
+async function startBroadcaster() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (socket) => {
+    socket.on('message', (raw) => {
+      const { tag, size } = JSON.parse(String(raw)) as { tag: string; size: number };
+      const body = JSON.stringify({ tag, pad: '' });
+      const frame = JSON.stringify({ tag, pad: 'x'.repeat(Math.max(0, size - body.length)) });
+      for (const client of server.clients) if (client !== socket) client.send(frame);
+    });
+  });
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => server.close(),
+  };
+}
+
+// In every student page: note when a tile of a name appears, and when a bare message of a tag comes.
+const WATCH = `
+  window.__arrivals = {};
+  const now = () => performance.timeOrigin + performance.now();
+  new MutationObserver(() => {
+    for (const link of document.querySelectorAll('a')) {
+      const name = link.textContent;
+      if (name && name.startsWith('live ') && !(name in window.__arrivals)) window.__arrivals[name] = now();
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+`;
+
+async function watchPage(page: Page, broadcaster: string) {
+  await page.evaluate(WATCH);
+  await page.evaluate((url) => {
+    const w = window as unknown as { __socket: WebSocket; __arrivals: Record<string, number> };
+    w.__socket = new WebSocket(url);
+    w.__socket.onmessage = (event) => {
+      const { tag } = JSON.parse(String(event.data)) as { tag: string };
+      w.__arrivals[tag] ??= performance.timeOrigin + performance.now();
+    };
+    return new Promise((resolve) => w.__socket.addEventListener('open', resolve));
+  }, broadcaster);
+}
+
+const arrivalsOf = (pages: Page[], key: string) =>
+  Promise.all(
+    pages.map((page) =>
+      page
+        .waitForFunction(
+          (name) => (window as unknown as { __arrivals: Record<string, number> }).__arrivals[name],
+          key,
+          { timeout: 30_000 },
+        )
+        .then((handle) => handle.jsonValue() as Promise<number>),
+    ),
+  );
+
+/** Latency from the administrator's write to the new tile in every open student page. */
+export async function liveTileBench(bench: LibraryBench, pageCount: number): Promise<string> {
+  const { portal, browser, admin, student } = bench;
+  const broadcaster = await startBroadcaster();
+  const folderId = await addRecord(
+    portal,
+    admin,
+    'folders',
+    folderData(admin, `bench live ${pageCount}`, null),
+  );
+  // The bare socket goes to another port, which the portal's content policy would refuse.
+  const context = await browser.newContext({ bypassCSP: true, baseURL: portal.url });
+  const studentPages: Page[] = [];
+  let frameSize = 0;
+  try {
+    const first = await context.newPage();
+    await signInPage(first, student);
+    for (let index = 0; index < pageCount; index += 1) {
+      const page = index === 0 ? first : await context.newPage();
+      if (index === 0) {
+        page.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => {
+            if (String(payload).includes('"live '))
+              frameSize = Math.max(frameSize, String(payload).length);
+          }),
+        );
+      }
+      await page.goto(`/dashboard/folder/${folderId}`);
+      await page.getByText('We will be uploading files as soon as we get them').waitFor();
+      await watchPage(page, broadcaster.url);
+      studentPages.push(page);
+    }
+    const writer = await context.newPage();
+    await writer.goto('/assets/favicon.ico');
+    await watchPage(writer, broadcaster.url);
+
+    const live: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const name = `live ${round}`;
+      const data = folderData(admin, name, folderId);
+      const started = await writer.evaluate(
+        ({ token, record }) => {
+          const t0 = performance.timeOrigin + performance.now();
+          void fetch('/api/docs/folders', {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ data: record }),
+          });
+          return t0;
+        },
+        { token: admin.token, record: data },
+      );
+      const tileTimes = await arrivalsOf(studentPages, name);
+      const tag = `bare ${round}`;
+      const sent = await writer.evaluate(
+        ({ tag, size }) => {
+          const t0 = performance.timeOrigin + performance.now();
+          (window as unknown as { __socket: WebSocket }).__socket.send(
+            JSON.stringify({ tag, size }),
+          );
+          return t0;
+        },
+        { tag, size: frameSize },
+      );
+      const bareTimes = await arrivalsOf(studentPages, tag);
+      // Round 0 warms both paths up and gives the live frame's size.
+      if (round === 0) continue;
+      live.push(Math.max(...tileTimes) - started);
+      bare.push(Math.max(...bareTimes) - sent);
+    }
+    const liveMs = median(live);
+    const bareMs = median(bare);
+    return report(
+      `live tile, ${pageCount} open student page${pageCount === 1 ? '' : 's'}`,
+      liveMs / bareMs,
+      `write to tile in the last page ${liveMs.toFixed(1)} ms, bare ${frameSize}-byte WebSocket message ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`,
+    );
+  } finally {
+    await context.close();
+    broadcaster.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const bench = await openLibraryBench();
+  try {
+    for (const count of [1, Number(process.env.LIVE_PAGES ?? 200)])
+      console.log(await liveTileBench(bench, count));
+  } finally {
+    await bench.close();
+  }
+}
