@@ -138,21 +138,43 @@ export async function measureBundleSize(): Promise<BundleSizeResult> {
   };
 }
 
-/** Prints the report; false when the first load misses its target. */
-export async function runBundleSize(): Promise<boolean> {
+/** The benchmark runner's row format (bench/run.ts). */
+interface BenchReport {
+  name: string;
+  rows: { measure: string; ratio: string; target: string; met: boolean | null }[];
+}
+
+/** The report for `npm run bench`: the first load against its target, then each route's extra. */
+export async function run(): Promise<BenchReport> {
   const result = await measureBundleSize();
-  console.log('\n## Bundle size (gzip)\n');
-  console.log(
-    `First load of "/": ${result.firstLoadKb} KB (JS ${result.firstLoadJsKb} KB, CSS ${result.firstLoadCssKb} KB; fonts apart), target <= ${TARGET_FIRST_LOAD_KB} KB: ${result.withinTarget ? 'met' : 'MISSED'}`,
-  );
-  console.log(
-    `Heavy kits in the first load: ${result.kitsInFirstLoad.length ? result.kitsInFirstLoad.join(', ') : 'none'}`,
-  );
-  console.log('\n| route | extra chunks (KB gzip) |\n| --- | --- |');
-  for (const { route, extraKb } of result.routes) console.log(`| ${route} | ${extraKb} |`);
-  return result.withinTarget;
+  const share = (result.firstLoadKb / TARGET_FIRST_LOAD_KB).toFixed(2);
+  return {
+    name: 'Bundle size (gzip)',
+    rows: [
+      {
+        measure: `first load of "/" (JS ${result.firstLoadJsKb} KB + CSS ${result.firstLoadCssKb} KB, fonts apart)`,
+        ratio: `${result.firstLoadKb} KB = ${share} of the target`,
+        target: `<= ${TARGET_FIRST_LOAD_KB} KB`,
+        met: result.firstLoadKb <= TARGET_FIRST_LOAD_KB,
+      },
+      {
+        measure: 'dialog kit and PDF kit in the first load of "/"',
+        ratio: result.kitsInFirstLoad.length ? result.kitsInFirstLoad.join(', ') : 'none',
+        target: 'none',
+        met: result.kitsInFirstLoad.length === 0,
+      },
+      ...result.routes.map(({ route, extraKb }) => ({
+        measure: `extra chunks of ${route}`,
+        ratio: `${extraKb} KB`,
+        target: '-',
+        met: null,
+      })),
+    ],
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exitCode = (await runBundleSize()) ? 0 : 1;
+  const report = await run();
+  for (const row of report.rows) console.log(`${row.measure}: ${row.ratio} (target ${row.target})`);
+  process.exitCode = report.rows.every((row) => row.met !== false) ? 0 : 1;
 }

@@ -3,7 +3,6 @@ import { useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { AdminRoute, PrivateDashboard } from './guards';
 
-// The declarative router (no data loaders) keeps the first load small.
 // Every screen is its own chunk, so a first visit to the landing page carries only the frame and
 // the landing page (the dialog kit and the PDF kit come with the screens that use them).
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
@@ -58,7 +57,10 @@ export const routes: RouteObject[] = [
   },
 ];
 
-/** The screen of the current address, inside the frame; mounted under a router. */
+/**
+ * The screen of the current address, inside the frame; mounted under a router. The declarative
+ * router (no data loaders) keeps the landing page's first load small.
+ */
 export function AppRoutes() {
   return useRoutes(routes);
 }
