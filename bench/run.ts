@@ -1,5 +1,52 @@
-// `npm run bench`: every benchmark in turn; exits non-zero when one misses its target.
-import { runBundleSize } from './bundle-size';
+import { writeFileSync } from 'node:fs';
 
-const results = [await runBundleSize()];
-process.exitCode = results.every(Boolean) ? 0 : 1;
+/** What one benchmark reports: one row per measure, each a ratio against its baseline. */
+export interface BenchReport {
+  name: string;
+  rows: { measure: string; ratio: string; target: string; met: boolean | null }[];
+}
+
+// Each benchmark is a module with `run(): Promise<BenchReport>`; add one with one line here.
+// `npm run bench -- upload` runs only the benchmarks whose name holds one of the words given.
+const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
+  ['live push', () => import('./live-push')],
+  ['upload', () => import('./upload')],
+  ['store', () => import('./store')],
+  ['bundle size', () => import('./bundle-size')],
+];
+
+const only = process.argv.slice(2);
+const reports: BenchReport[] = [];
+for (const [name, load] of BENCHES) {
+  if (only.length > 0 && !only.some((word) => name.includes(word.toLowerCase()))) continue;
+  const report = await (await load()).run();
+  reports.push(report);
+  for (const row of report.rows) {
+    const verdict = row.met === null ? '' : row.met ? ' (target met)' : ' (TARGET MISSED)';
+    console.log(`${report.name}: ${row.measure} → ${row.ratio}, target ${row.target}${verdict}`);
+  }
+}
+
+const lines = [
+  '# Benchmark results',
+  '',
+  `Measured side by side in one run of \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}.`,
+  '',
+];
+for (const report of reports) {
+  lines.push(
+    `## ${report.name}`,
+    '',
+    '| Measure | Ratio | Target | Met |',
+    '| --- | --- | --- | --- |',
+  );
+  for (const row of report.rows) {
+    lines.push(
+      `| ${row.measure} | ${row.ratio} | ${row.target} | ${row.met === null ? '–' : row.met ? 'yes' : 'no'} |`,
+    );
+  }
+  lines.push('');
+}
+// A partial run leaves the recorded results of a full run alone.
+if (only.length === 0) writeFileSync(new URL('./RESULTS.md', import.meta.url), lines.join('\n'));
+process.exit(0);

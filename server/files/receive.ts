@@ -3,6 +3,8 @@ import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+const SYNC_STEP_BYTES = 4 * 1024 * 1024;
+
 /** Why an upload's body was not taken. */
 export class ReceiveError extends Error {
   constructor(readonly reason: 'too-large' | 'aborted') {
@@ -26,10 +28,23 @@ export async function receiveToFile(
   // the file it removes.
   const handle = await open(target, 'wx');
   let received = 0;
+  let unsynced = 0;
+  let syncing = false;
   try {
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         received += chunk.length;
+        unsynced += chunk.length;
+        // Writing back to disk while the body still arrives, so that the final fsync has little
+        // left to do and the upload is not held up by it at the end.
+        if (unsynced >= SYNC_STEP_BYTES && !syncing) {
+          unsynced = 0;
+          syncing = true;
+          handle.datasync().then(
+            () => (syncing = false),
+            () => (syncing = false),
+          );
+        }
         if (received > declaredBytes || received > limitBytes) {
           callback(new ReceiveError(received > limitBytes ? 'too-large' : 'aborted'));
         } else callback(null, chunk);

@@ -24,7 +24,7 @@ const blobFiles = () =>
 const count = (table: string) =>
   (server.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-async function upload(p: string, body: string | Buffer, contentType = 'application/pdf') {
+async function upload(p: string, body: string, contentType = 'application/pdf') {
   const answer = await request(server, 'PUT', objectUrl(p), {
     token: admin.token,
     body,

@@ -1,0 +1,82 @@
+import { WebSocket } from 'ws';
+import { now, serve } from './processes';
+
+// Many live-channel clients in one process. Each message is parsed as a client would; the time a
+// socket first holds the awaited result set is kept.
+
+interface Armed {
+  docs: number;
+  times: (number | null)[];
+  left: number;
+  done: () => void;
+}
+
+const sockets: WebSocket[] = [];
+let lastText = '';
+let armed: Armed | null = null;
+let armedDone: Promise<void> = Promise.resolve();
+
+function onMessage(index: number, text: string) {
+  lastText = text;
+  const message = JSON.parse(text) as { docs?: unknown[] };
+  if (!armed || armed.times[index] !== null || message.docs?.length !== armed.docs) return;
+  armed.times[index] = now();
+  armed.left -= 1;
+  if (armed.left === 0) armed.done();
+}
+
+async function open(url: string, subscribe: unknown, token: string | null): Promise<void> {
+  const socket = new WebSocket(url);
+  const index = sockets.push(socket) - 1;
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const first = subscribe
+    ? new Promise<void>((resolve) => socket.once('message', () => resolve()))
+    : null;
+  socket.on('message', (data) => onMessage(index, String(data)));
+  if (subscribe) {
+    socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.send(JSON.stringify(subscribe));
+    await first;
+  }
+}
+
+serve({
+  connect: async ({
+    url,
+    count,
+    subscribe,
+    token,
+  }: {
+    url: string;
+    count: number;
+    subscribe: unknown;
+    token: string | null;
+  }) => {
+    for (let i = 0; i < count; i += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, count - i) }, () => open(url, subscribe, token)),
+      );
+    }
+    return sockets.length;
+  },
+  arm: ({ docs }: { docs: number }) => {
+    armedDone = new Promise<void>((resolve) => {
+      armed = { docs, times: sockets.map(() => null), left: sockets.length, done: resolve };
+    });
+    return true;
+  },
+  collect: async () => {
+    await armedDone;
+    const times = armed?.times ?? [];
+    armed = null;
+    return times;
+  },
+  lastText: () => lastText,
+  close: () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    return true;
+  },
+});
