@@ -2,9 +2,9 @@ import { backendError, isBackendError, type BackendError } from '../types';
 import type { AuthStore } from './authStore';
 
 /** The server cannot be reached (no network, refused connection, cut off mid-answer). */
-export const NETWORK_UNAVAILABLE = 'network/unavailable';
+const NETWORK_UNAVAILABLE = 'network/unavailable';
 /** The server answered with something that is not its JSON protocol (a proxy's page, say). */
-export const BAD_RESPONSE = 'network/bad-response';
+const BAD_RESPONSE = 'network/bad-response';
 
 export const networkUnavailable = (): BackendError =>
   backendError(NETWORK_UNAVAILABLE, 'The server cannot be reached. Check the connection.');
