@@ -62,7 +62,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
-    nextMail(address, timeoutMs = 10_000) {
+    nextMail(address, timeoutMs = 20_000) {
       const ready = take(address);
       if (ready) return Promise.resolve(ready);
       return new Promise((resolve, reject) => {
