@@ -221,7 +221,15 @@ test.describe('page document and static files', () => {
 });
 
 test.describe('accessibility', () => {
-  const PAGES = ['/', '/aboutus', '/nowhere', '/contactus'];
+  const PAGES = [
+    '/',
+    '/aboutus',
+    '/nowhere',
+    '/contactus',
+    '/signin',
+    '/signup',
+    '/forgotpasswordemail',
+  ];
   for (const path of PAGES) {
     for (const theme of ['dark', 'light'] as const) {
       test(`${path} in the ${theme} theme has no serious or critical axe violation`, async ({

@@ -26,4 +26,4 @@ export const buttonClass =
   'disabled:cursor-not-allowed disabled:opacity-50 dark:bg-primary-600 dark:hover:bg-primary-700 ' +
   'dark:focus:ring-primary-800';
 
-export const linkClass = 'font-medium text-primary-600 hover:underline dark:text-primary-500';
+export const linkClass = 'font-medium text-primary-700 hover:underline dark:text-primary-300';
