@@ -33,7 +33,11 @@ export async function startDataServer(overrides: Partial<Settings> = {}): Promis
     url,
     dataDir,
     async close() {
-      await built.app.close();
+      // Refused uploads leave half-read connections that a client may keep open; they must not
+      // hold up the end of a test file.
+      const closing = built.app.close();
+      built.app.server.closeAllConnections();
+      await closing;
       await rm(dataDir, { recursive: true, force: true });
     },
   };
