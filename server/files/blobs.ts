@@ -20,6 +20,12 @@ export interface BlobRow {
 /** The collection whose records keep blobs alive through their `url`. */
 const FILE_RECORDS = { collection: 'files', field: 'url' } as const;
 const STALE_TEMP_MS = 60 * 60 * 1000;
+/**
+ * A blob that lost its path this soon after its upload may still be about to get its File record
+ * (the uploader asks for the address and writes the record right after the transfer): it is left
+ * for the orphan sweep instead of being removed at once.
+ */
+export const ORPHAN_GRACE_MS = 10 * 60 * 1000;
 
 /**
  * Blobs on local disk with their index. Every upload is a new blob; a path points at its newest
@@ -91,7 +97,7 @@ export class BlobStore {
       await rm(this.fileOf(id), { force: true });
       throw error;
     }
-    if (previous) await this.collect(previous);
+    if (previous) await this.collect(previous, { graceful: true });
     return blob;
   }
 
@@ -118,7 +124,7 @@ export class BlobStore {
       )
       .get(objectPath);
     if (!row) return false;
-    await this.collect(row.blob_id);
+    await this.collect(row.blob_id, { graceful: true });
     return true;
   }
 
@@ -129,8 +135,23 @@ export class BlobStore {
     if (id) await this.collect(id);
   }
 
+  /** Removes the blobs that lost their path longer ago than the grace and that no record keeps. */
+  async sweepOrphans(now = Date.now()): Promise<void> {
+    const orphans = this.db
+      .prepare<[number], { id: string }>(
+        `SELECT id FROM blobs
+          WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM objects WHERE blob_id = blobs.id)`,
+      )
+      .all(now - ORPHAN_GRACE_MS);
+    for (const { id } of orphans) await this.collect(id);
+  }
+
   /** Removes the blob (row and file) when no path and no File record refers to it any more. */
-  private async collect(id: string): Promise<void> {
+  private async collect(id: string, { graceful = false } = {}): Promise<void> {
+    if (graceful) {
+      const blob = this.byId(id);
+      if (blob && Date.now() - blob.created_at < ORPHAN_GRACE_MS) return;
+    }
     const referenced = await this.store.someFieldContains(
       FILE_RECORDS.collection,
       FILE_RECORDS.field,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
-import { BlobStore } from '../files/blobs';
+import { BlobStore, ORPHAN_GRACE_MS } from '../files/blobs';
 import { fileMigrations } from '../files/schema';
 import { LiveRegistry } from '../store/live';
 import { SqliteStore, storeMigrations } from '../store/sqlite';
@@ -9,6 +9,8 @@ import { registerDocsRoutes } from './docs';
 import { registerDownloadRoute } from './downloads';
 import { registerLiveRoute } from './live';
 import { registerStorageRoutes } from './storage';
+
+const ORPHAN_SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
 
 /** The document store (REST and live queries) and the file store, on the server's database. */
 export async function registerDataServices(
@@ -37,7 +39,16 @@ export async function registerDataServices(
   });
   registerDownloadRoute(app, blobs);
 
+  const sweep = () =>
+    blobs
+      .sweepOrphans()
+      .catch((error: unknown) => app.log.error({ err: error }, 'blob sweep failed'));
+  void sweep();
+  const sweeper = setInterval(() => void sweep(), ORPHAN_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     registry.close();
     await store.close();
   });

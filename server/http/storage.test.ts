@@ -3,7 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BlobStore, ORPHAN_GRACE_MS } from '../files/blobs';
 import { receiveToFile, ReceiveError } from '../files/receive';
+import { SqliteStore } from '../store/sqlite';
 import { parseRange } from './downloads';
 import {
   request,
@@ -17,6 +19,8 @@ const LIMIT = 1024 * 1024;
 let server: DataTestServer;
 let admin: Account;
 
+/** A second handle on the server's blob index, to run the orphan sweep at a chosen time. */
+const sweeper = () => new BlobStore(server.ctx.db, server.dataDir, new SqliteStore(server.ctx.db));
 const objectUrl = (p: string) => `/api/storage/object?path=${encodeURIComponent(p)}`;
 const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
 const blobFiles = () =>
@@ -180,8 +184,24 @@ describe('uploads', () => {
     const looseUrl = await urlOf('Home/B/loose.pdf');
     const blobId = looseUrl.split('/')[2] as string;
     await request(server, 'DELETE', objectUrl('Home/B/loose.pdf'), { token: admin.token });
+    // Just uploaded: its File record may still be on its way, so the sweep removes it later.
+    expect(await (await fetch(server.url + looseUrl)).text()).toBe('loose');
+    await sweeper().sweepOrphans(Date.now() + ORPHAN_GRACE_MS + 1);
     expect((await fetch(server.url + looseUrl)).status).toBe(404);
     expect(existsSync(path.join(server.dataDir, 'blobs', blobId))).toBe(false);
+  });
+
+  it('keep a fresh blob whose record arrives after a second upload took its path', async () => {
+    // Two uploads to one path: the first uploader writes its record only after the second landed.
+    await upload('Home/C/race.pdf', 'first');
+    const firstUrl = await urlOf('Home/C/race.pdf');
+    await upload('Home/C/race.pdf', 'second');
+    await addFileRecord(firstUrl, 'race.pdf');
+    await sweeper().sweepOrphans(Date.now() + ORPHAN_GRACE_MS + 1);
+    expect(await (await fetch(server.url + firstUrl)).text()).toBe('first');
+    expect(await (await fetch(server.url + (await urlOf('Home/C/race.pdf')))).text()).toBe(
+      'second',
+    );
   });
 });
 
