@@ -57,7 +57,7 @@ export async function watchProgressNames(page: Page): Promise<() => Promise<stri
     const seen: string[] = [];
     (window as unknown as { progressNames: string[] }).progressNames = seen;
     new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+      for (const bar of Array.from(document.querySelectorAll('[role="progressbar"]'))) {
         const name = bar.getAttribute('aria-label') ?? '';
         if (seen.at(-1) !== name) seen.push(name);
       }

@@ -98,7 +98,7 @@ export async function folderGridBench(bench: LibraryBench): Promise<string> {
 
     // The same tiles as the app drew them, with the same style sheets, as one static document.
     const { styles, body } = await page.evaluate(() => ({
-      styles: [...document.querySelectorAll('link[rel="stylesheet"]')]
+      styles: Array.from(document.querySelectorAll('link[rel="stylesheet"]'))
         .map((link) => link.outerHTML)
         .join(''),
       body: document.getElementById('root')!.outerHTML,

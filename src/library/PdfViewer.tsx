@@ -1,19 +1,8 @@
 import { useParams } from 'react-router';
 import { AdminNav } from './console/AdminNav';
 import { CloseButton } from './viewer/CloseButton';
-import { DocumentViewer, Nothing } from './viewer/DocumentViewer';
-import type { ToolbarChanges } from './viewer/DocumentViewer';
+import { LazyDocumentViewer } from './viewer/LazyDocumentViewer';
 import { documentAddress, useFileRecord } from './viewer/useFileRecord';
-
-// Administrators read the file here; they neither download nor print it.
-const toolbar: ToolbarChanges = (slot) => ({
-  ...slot,
-  Download: Nothing,
-  DownloadMenuItem: Nothing,
-  Print: Nothing,
-  PrintMenuItem: Nothing,
-  Open: Nothing,
-});
 
 /** The administrator's viewer tab. It keeps the theme the page started with. */
 export function PdfViewer() {
@@ -30,7 +19,7 @@ export function PdfViewer() {
           <CloseButton />
         </div>
         <div className="min-h-0 flex-1">
-          <DocumentViewer fileUrl={documentAddress(record)} toolbar={toolbar} />
+          <LazyDocumentViewer fileUrl={documentAddress(record)} onDownload={null} />
         </div>
       </section>
     </div>

@@ -1,16 +1,17 @@
 import { Viewer, Worker } from '@react-pdf-viewer/core';
 import type { PdfJs } from '@react-pdf-viewer/core';
 import { defaultLayoutPlugin } from '@react-pdf-viewer/default-layout';
-import type { ToolbarSlot } from '@react-pdf-viewer/default-layout';
 import '@react-pdf-viewer/core/lib/styles/index.css';
 import '@react-pdf-viewer/default-layout/lib/styles/index.css';
 import bundledWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.js?url';
 import { publicSettings } from '../../shell/settings';
+import { adminToolbar, studentToolbar } from './toolbars';
 
-export type ToolbarChanges = (slot: ToolbarSlot) => ToolbarSlot;
-
-/** Stands in for a toolbar element that a screen removes. */
-export const Nothing = () => <></>;
+export interface DocumentViewerProps {
+  fileUrl: string;
+  /** The student form has its own download controls; the administrator's has none. */
+  onDownload: (() => void) | null;
+}
 
 // pdf.js 3.4 runs font programs through eval unless told not to (CVE-2024-4367).
 const withoutEval = (options: PdfJs.GetDocumentParams): PdfJs.GetDocumentParams => {
@@ -21,8 +22,12 @@ const withoutEval = (options: PdfJs.GetDocumentParams): PdfJs.GetDocumentParams 
   return params;
 };
 
-/** The PDF viewing kit in its default layout, with the screen's toolbar changes. */
-export function DocumentViewer({ fileUrl, toolbar }: { fileUrl: string; toolbar: ToolbarChanges }) {
+/**
+ * The PDF viewing kit in its default layout, with the screen's toolbar changes. The default export
+ * lets the screens load the kit lazily, after they have started reading the file record.
+ */
+export default function DocumentViewer({ fileUrl, onDownload }: DocumentViewerProps) {
+  const toolbar = onDownload ? studentToolbar(onDownload) : adminToolbar;
   const layout = defaultLayoutPlugin({
     renderToolbar: (Toolbar) => <Toolbar>{renderDefaultToolbar(toolbar)}</Toolbar>,
   });

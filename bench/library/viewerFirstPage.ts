@@ -1,0 +1,136 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { signInPage } from '../../e2e/support/accounts';
+import { makePdf } from '../../e2e/libraryKit';
+import { median, openLibraryBench, report, type LibraryBench } from './kit';
+
+const ROUNDS = 5;
+const TARGET = 1.2;
+const PDFJS = fileURLToPath(new URL('../../node_modules/pdfjs-dist/', import.meta.url));
+
+// Resolves, in page time, at the first frame where the first page's canvas shows the page's ink
+// (the test PDF has a blue band in its upper part).
+const WATCH_FIRST_PAGE = `
+  window.__firstPage = new Promise((resolve) => {
+    const tick = () => {
+      const canvas = document.querySelector(window.__pageCanvas || '.rpv-core__page-layer canvas');
+      if (canvas && canvas.width > 0) {
+        const [red, , blue] = canvas.getContext('2d').getImageData(canvas.width >> 1, Math.floor(canvas.height * 0.15), 1, 1).data;
+        if (blue > 150 && red < 100) return resolve(performance.now());
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+`;
+
+const baselinePage = (fileUrl: string) => `<!doctype html><html><head><meta charset="utf-8">
+<link rel="stylesheet" href="/bench-pdfjs/web/pdf_viewer.css">
+<script>window.__pageCanvas = '.page[data-page-number="1"] canvas';</script></head><body>
+<div id="viewerContainer" style="position:absolute;inset:0;overflow:auto"><div id="viewer" class="pdfViewer"></div></div>
+<script src="/bench-pdfjs/build/pdf.min.js"></script><script src="/bench-pdfjs/web/pdf_viewer.js"></script>
+<script>
+  pdfjsLib.GlobalWorkerOptions.workerSrc = '/bench-pdfjs/build/pdf.worker.min.js';
+  const eventBus = new pdfjsViewer.EventBus();
+  const viewer = new pdfjsViewer.PDFViewer({ container: document.getElementById('viewerContainer'), eventBus });
+  pdfjsLib.getDocument({ url: ${JSON.stringify(fileUrl)}, isEvalSupported: false }).promise.then((doc) => viewer.setDocument(doc));
+</script></body></html>`;
+
+async function uploadPdf(bench: LibraryBench): Promise<{ id: string; url: string }> {
+  const { portal, admin } = bench;
+  const bytes = await makePdf('bench viewer', 100);
+  const storePath = 'Home/bench-100-pages.pdf';
+  const headers = { authorization: `Bearer ${admin.token}` };
+  const query = `path=${encodeURIComponent(storePath)}`;
+  const put = await fetch(`${portal.url}/api/storage/object?${query}`, {
+    method: 'PUT',
+    headers: { ...headers, 'content-type': 'application/pdf' },
+    body: new Uint8Array(bytes),
+  });
+  if (!put.ok) throw new Error(`Upload failed: ${put.status} ${await put.text()}`);
+  const { url } = (await (
+    await fetch(`${portal.url}/api/storage/url?${query}`, { headers })
+  ).json()) as { url: string };
+  const record = await fetch(`${portal.url}/api/docs/files`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      data: {
+        url,
+        name: 'bench.pdf',
+        createdAt: new Date().toLocaleString('en-US'),
+        folderId: null,
+      },
+    }),
+  });
+  const { id } = (await record.json()) as { id: string };
+  return { id, url };
+}
+
+async function servePdfjs(context: BrowserContext, fileUrl: string) {
+  await context.route('**/bench-pdfjs-page', (route) =>
+    route.fulfill({ contentType: 'text/html', body: baselinePage(fileUrl) }),
+  );
+  await context.route('**/bench-pdfjs/**', async (route) => {
+    const relative = new URL(route.request().url()).pathname.replace('/bench-pdfjs/', '');
+    const body = await readFile(path.join(PDFJS, relative));
+    const contentType = relative.endsWith('.css') ? 'text/css' : 'text/javascript';
+    await route.fulfill({ body, contentType });
+  });
+}
+
+async function timeFirstPage(page: Page, address: string): Promise<number> {
+  await page.goto(address);
+  return page.evaluate(() => (window as unknown as { __firstPage: Promise<number> }).__firstPage);
+}
+
+/** First page of a 100-page PDF in the student viewer, against pdf.js's own PDFViewer. */
+export async function viewerFirstPageBench(bench: LibraryBench): Promise<string> {
+  const file = await uploadPdf(bench);
+  const context = await bench.browser.newContext({
+    baseURL: bench.portal.url,
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    const setup = await context.newPage();
+    await signInPage(setup, bench.student);
+    await setup.close();
+    await context.addInitScript(WATCH_FIRST_PAGE);
+    await servePdfjs(context, file.url);
+    const appAddress = `/dashboard/folder/pdf/bench.pdf/${file.id}`;
+
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const page = await context.newPage();
+      const appMs = await timeFirstPage(page, appAddress);
+      const plainMs = await timeFirstPage(page, '/bench-pdfjs-page');
+      await page.close();
+      // Round 0 fills the HTTP cache for both.
+      if (round === 0) continue;
+      app.push(appMs);
+      plain.push(plainMs);
+    }
+    const appMs = median(app);
+    const plainMs = median(plain);
+    return report(
+      'viewer first page of a 100-page PDF',
+      appMs / plainMs,
+      `student viewer ${appMs.toFixed(0)} ms from navigation, pdf.js PDFViewer ${plainMs.toFixed(0)} ms (median of ${ROUNDS})`,
+      TARGET,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const bench = await openLibraryBench();
+  try {
+    console.log(await viewerFirstPageBench(bench));
+  } finally {
+    await bench.close();
+  }
+}
