@@ -13,6 +13,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['upload', () => import('./upload')],
   ['store', () => import('./store')],
   ['bundle size', () => import('./bundle-size')],
+  ['library', () => import('./library')],
 ];
 
 const only = process.argv.slice(2);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { signInPage } from '../../e2e/support/accounts';
-import { addRecord, folderData, median, openLibraryBench, report, type LibraryBench } from './kit';
+import { addRecord, folderData, median, row, type BenchRow, type LibraryBench } from './kit';
 
 const EACH = 1000;
 const ROUNDS = 5;
@@ -84,7 +84,7 @@ async function staticRound(page: Page): Promise<number> {
 }
 
 /** From data to painted grid for 1,000 folders and 1,000 files, against static HTML of the tiles. */
-export async function folderGridBench(bench: LibraryBench): Promise<string> {
+export async function folderGridBench(bench: LibraryBench): Promise<BenchRow> {
   const folderId = await seedFolder(bench);
   const context = await bench.browser.newContext({
     baseURL: bench.portal.url,
@@ -118,7 +118,7 @@ export async function folderGridBench(bench: LibraryBench): Promise<string> {
     }
     const appMs = median(app);
     const plainMs = median(plain);
-    return report(
+    return row(
       'folder of 1,000 folders and 1,000 files',
       appMs / plainMs,
       `data to painted grid ${appMs.toFixed(0)} ms, static HTML of the same tiles ${plainMs.toFixed(0)} ms (median of ${ROUNDS})`,
@@ -126,14 +126,5 @@ export async function folderGridBench(bench: LibraryBench): Promise<string> {
     );
   } finally {
     await context.close();
-  }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const bench = await openLibraryBench();
-  try {
-    console.log(await folderGridBench(bench));
-  } finally {
-    await bench.close();
   }
 }

@@ -69,13 +69,19 @@ export const percentile = (values: number[], share: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
 };
 
-/** One line of a benchmark report: the measured ratio against its baseline, and the target. */
-export function report(name: string, ratio: number, detail: string, target?: number): string {
-  const verdict =
-    target === undefined
-      ? ''
-      : ratio <= target
-        ? ` (target ≤ ${target}×: met)`
-        : ` (target ≤ ${target}×: NOT met)`;
-  return `${name}: ${ratio.toFixed(2)}×${verdict}; ${detail}`;
+export interface BenchRow {
+  measure: string;
+  ratio: string;
+  target: string;
+  met: boolean | null;
+}
+
+/** One row of a benchmark report: the measured ratio against its baseline, with the details. */
+export function row(measure: string, ratio: number, detail: string, target?: number): BenchRow {
+  return {
+    measure: `${measure} (${detail})`,
+    ratio: `${ratio.toFixed(2)}×`,
+    target: target === undefined ? 'none (reported)' : `≤ ${target}×`,
+    met: target === undefined ? null : ratio <= target,
+  };
 }

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { signInPage } from '../../e2e/support/accounts';
-import { addRecord, folderData, median, openLibraryBench, report, type LibraryBench } from './kit';
+import { addRecord, folderData, median, row, type BenchRow, type LibraryBench } from './kit';
 
 const ROUNDS = 5;
 
@@ -63,7 +63,7 @@ const arrivalsOf = (pages: Page[], key: string) =>
   );
 
 /** Latency from the administrator's write to the new tile in every open student page. */
-export async function liveTileBench(bench: LibraryBench, pageCount: number): Promise<string> {
+export async function liveTileBench(bench: LibraryBench, pageCount: number): Promise<BenchRow> {
   const { portal, browser, admin, student } = bench;
   const broadcaster = await startBroadcaster();
   const folderId = await addRecord(
@@ -135,7 +135,7 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
     }
     const liveMs = median(live);
     const bareMs = median(bare);
-    return report(
+    return row(
       `live tile, ${pageCount} open student page${pageCount === 1 ? '' : 's'}`,
       liveMs / bareMs,
       `write to tile in the last page ${liveMs.toFixed(1)} ms, bare ${frameSize}-byte WebSocket message ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`,
@@ -143,15 +143,5 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
   } finally {
     await context.close();
     broadcaster.close();
-  }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const bench = await openLibraryBench();
-  try {
-    for (const count of [1, Number(process.env.LIVE_PAGES ?? 200)])
-      console.log(await liveTileBench(bench, count));
-  } finally {
-    await bench.close();
   }
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signInPage } from '../../e2e/support/accounts';
 import { makePdf } from '../../e2e/libraryKit';
-import { median, openLibraryBench, report, type LibraryBench } from './kit';
+import { median, row, type BenchRow, type LibraryBench } from './kit';
 
 const ROUNDS = 5;
 const TARGET = 1.2;
@@ -87,7 +87,7 @@ async function timeFirstPage(page: Page, address: string): Promise<number> {
 }
 
 /** First page of a 100-page PDF in the student viewer, against pdf.js's own PDFViewer. */
-export async function viewerFirstPageBench(bench: LibraryBench): Promise<string> {
+export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRow> {
   const file = await uploadPdf(bench);
   const context = await bench.browser.newContext({
     baseURL: bench.portal.url,
@@ -115,7 +115,7 @@ export async function viewerFirstPageBench(bench: LibraryBench): Promise<string>
     }
     const appMs = median(app);
     const plainMs = median(plain);
-    return report(
+    return row(
       'viewer first page of a 100-page PDF',
       appMs / plainMs,
       `student viewer ${appMs.toFixed(0)} ms from navigation, pdf.js PDFViewer ${plainMs.toFixed(0)} ms (median of ${ROUNDS})`,
@@ -123,14 +123,5 @@ export async function viewerFirstPageBench(bench: LibraryBench): Promise<string>
     );
   } finally {
     await context.close();
-  }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const bench = await openLibraryBench();
-  try {
-    console.log(await viewerFirstPageBench(bench));
-  } finally {
-    await bench.close();
   }
 }
