@@ -12,7 +12,7 @@ import {
 import { expect, test } from './support/fixtures';
 import { dialog, expectPath, pathOf } from './support/page';
 import { PRIMARY_DOMAIN, SECONDARY_DOMAIN, type Portal } from './support/portal';
-import { linkIn } from './support/smtpSink';
+import { linkIn } from '../server/test-support/smtpSink';
 
 const DOMAIN_NOTICE = `Please use an email ending with @${PRIMARY_DOMAIN} or @${SECONDARY_DOMAIN}`;
 

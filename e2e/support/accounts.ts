@@ -1,22 +1,11 @@
 import type { Page } from '@playwright/test';
+import type { SignedIn, UserRecord } from '../../server/auth/accounts';
 import type { Portal } from './portal';
 import { PRIMARY_DOMAIN } from './portal';
-import { linkIn } from './smtpSink';
-
-/** The user record as the server sends it. */
-export interface UserRecord {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  isAdmin: boolean;
-}
+import { linkIn } from '../../server/test-support/smtpSink';
 
 /** A sign-in as the server hands it out: the session token and the account's record. */
-export interface Session {
-  token: string;
-  user: UserRecord;
-}
+export type Session = SignedIn;
 
 /** Where the web app keeps its sign-in in local storage (see src/shell/backend/http/authStore.ts). */
 export const SESSION_STORAGE_KEY = 'qelvo.session';

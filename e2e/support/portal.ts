@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startSmtpSink, type SmtpSink } from './smtpSink';
+import { startSmtpSink, type SmtpSink } from '../../server/test-support/smtpSink';
 
 /** The administrator list of every test portal. */
 export const ADMIN_EMAILS = ['admin.one@corvane.ac.in', 'admin.two@corvane.ac.in'] as const;
