@@ -6,15 +6,14 @@ import { Header } from '../shell/header/Header';
 import { message } from '../shell/notices';
 import { publicSettings } from '../shell/settings';
 import { emailPlaceholder, hasPrimaryDomain } from './domain';
+import { plainInputClass } from '../shell/forms/fieldStyles';
+import { LabelledField } from '../shell/forms/LabelledField';
 import {
   buttonClass,
   cardClass,
   headingClass,
-  inputClass,
-  labelClass,
   linkClass,
   pageClass,
-  plainBorder,
   underHeaderClass,
 } from './styles';
 
@@ -70,10 +69,7 @@ export function ForgotPasswordViaEmail() {
                 Verification link sent to your email/Outlook <br /> Please check Junk folder
               </p>
             )}
-            <div>
-              <label htmlFor="email" className={labelClass}>
-                Registered Email
-              </label>
+            <LabelledField htmlFor="email" label="Registered Email">
               <input
                 id="email"
                 name="email"
@@ -82,14 +78,14 @@ export function ForgotPasswordViaEmail() {
                 placeholder={emailPlaceholder()}
                 value={email}
                 onChange={(event) => setEmail(event.target.value)}
-                className={`${inputClass} ${plainBorder}`}
+                className={plainInputClass}
               />
               {errorShown && (
                 <p role="alert" className="mt-2 text-sm text-red-600 dark:text-red-500">
                   {errorText}
                 </p>
               )}
-            </div>
+            </LabelledField>
             <button type="submit" className={buttonClass}>
               Update password
             </button>

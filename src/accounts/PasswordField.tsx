@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
-import { inputClass, labelClass, plainBorder } from './styles';
+import { fieldInputClass, plainBorder } from '../shell/forms/fieldStyles';
+import { LabelledField } from '../shell/forms/LabelledField';
 
 interface PasswordFieldProps {
   id: string;
@@ -28,10 +29,7 @@ export function PasswordField({
   const [masked, setMasked] = useState(startMasked);
   const Icon = masked ? EyeOff : Eye;
   return (
-    <div>
-      <label htmlFor={id} className={labelClass}>
-        {label}
-      </label>
+    <LabelledField htmlFor={id} label={label}>
       <div className="relative">
         <input
           id={id}
@@ -41,7 +39,7 @@ export function PasswordField({
           placeholder="••••••••"
           value={value}
           onChange={(event) => onChange(event.target.value)}
-          className={`${inputClass} ${borderClass} pr-10`}
+          className={`${fieldInputClass} ${borderClass} pr-10`}
         />
         <button
           type="button"
@@ -52,6 +50,6 @@ export function PasswordField({
           <Icon size={18} aria-hidden="true" />
         </button>
       </div>
-    </div>
+    </LabelledField>
   );
 }

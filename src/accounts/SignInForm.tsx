@@ -7,7 +7,9 @@ import { message } from '../shell/notices';
 import { allowedDomainsTitle, emailPlaceholder, hasAllowedDomain } from './domain';
 import { Logo } from './Logo';
 import { PasswordField } from './PasswordField';
-import { buttonClass, cardClass, inputClass, labelClass, linkClass, plainBorder } from './styles';
+import { plainInputClass } from '../shell/forms/fieldStyles';
+import { LabelledField } from '../shell/forms/LabelledField';
+import { buttonClass, cardClass, linkClass } from './styles';
 
 /** How long the form stays on screen after a successful sign-in before moving on. */
 export const SIGNED_IN_PAUSE_MS = 1000;
@@ -56,10 +58,7 @@ export function SignInForm({ variant }: { variant: SignInVariant }) {
       <Logo />
       <div className={cardClass}>
         <form className="space-y-4 md:space-y-6" onSubmit={submit}>
-          <div>
-            <label htmlFor="email" className={labelClass}>
-              Your email
-            </label>
+          <LabelledField htmlFor="email" label="Your email">
             <input
               id="email"
               name="email"
@@ -68,9 +67,9 @@ export function SignInForm({ variant }: { variant: SignInVariant }) {
               placeholder={emailPlaceholder()}
               value={email}
               onChange={(event) => setEmail(event.target.value.toLowerCase())}
-              className={`${inputClass} ${plainBorder}`}
+              className={plainInputClass}
             />
-          </div>
+          </LabelledField>
           <PasswordField
             id="password"
             label="Password"

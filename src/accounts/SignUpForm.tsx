@@ -10,15 +10,9 @@ import { allowedDomainsTitle, emailPlaceholder, hasAllowedDomain } from './domai
 import { Logo } from './Logo';
 import { PasswordField } from './PasswordField';
 import { fullName, profileRecord, type ProfileInput } from './profile';
-import {
-  buttonClass,
-  cardClass,
-  headingClass,
-  inputClass,
-  labelClass,
-  linkClass,
-  plainBorder,
-} from './styles';
+import { fieldInputClass, plainInputClass } from '../shell/forms/fieldStyles';
+import { LabelledField } from '../shell/forms/LabelledField';
+import { buttonClass, cardClass, headingClass, linkClass } from './styles';
 
 const BRANCHES = ['ICT', 'CSE'];
 const SEMESTERS = ['1', '2', '3', '4', '5', '6', '7', '8'];
@@ -122,10 +116,7 @@ export function SignUpForm() {
             value={email}
             onChange={setEmail}
           />
-          <div>
-            <label htmlFor="password" className={labelClass}>
-              Password
-            </label>
+          <LabelledField htmlFor="password" label="Password">
             <input
               id="password"
               name="password"
@@ -134,9 +125,9 @@ export function SignUpForm() {
               placeholder="••••••••"
               value={password}
               onChange={(event) => setPassword(event.target.value)}
-              className={`${inputClass} ${passwordBorder}`}
+              className={`${fieldInputClass} ${passwordBorder}`}
             />
-          </div>
+          </LabelledField>
           <PasswordField
             id="confirmPassword"
             label="Confirm password"
@@ -186,10 +177,7 @@ interface TextFieldProps {
 
 function TextField({ id, label, placeholder, value, onChange, type = 'text' }: TextFieldProps) {
   return (
-    <div>
-      <label htmlFor={id} className={labelClass}>
-        {label}
-      </label>
+    <LabelledField htmlFor={id} label={label}>
       <input
         id={id}
         name={id}
@@ -198,9 +186,9 @@ function TextField({ id, label, placeholder, value, onChange, type = 'text' }: T
         placeholder={placeholder}
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        className={`${inputClass} ${plainBorder}`}
+        className={plainInputClass}
       />
-    </div>
+    </LabelledField>
   );
 }
 
@@ -214,22 +202,19 @@ interface ChoiceProps {
 
 function Choice({ id, label, options, value, onChange }: ChoiceProps) {
   return (
-    <div className="flex-1">
-      <label htmlFor={id} className={labelClass}>
-        {label}
-      </label>
+    <LabelledField htmlFor={id} label={label} className="flex-1">
       <select
         id={id}
         name={id}
         required
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        className={`${inputClass} ${plainBorder}`}
+        className={plainInputClass}
       >
         {options.map((option) => (
           <option key={option}>{option}</option>
         ))}
       </select>
-    </div>
+    </LabelledField>
   );
 }

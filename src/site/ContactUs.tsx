@@ -3,13 +3,9 @@ import { addDocument } from '../shell/backend/docs';
 import { COLLECTIONS } from '../shell/constants';
 import { Header } from '../shell/header/Header';
 import { message } from '../shell/notices';
+import { plainInputClass, submitButtonClass } from '../shell/forms/fieldStyles';
+import { LabelledField } from '../shell/forms/LabelledField';
 import { publicSettings } from '../shell/settings';
-
-const labelClass = 'mb-2 block text-sm font-medium';
-const fieldClass =
-  'block w-full rounded-lg border border-gray-300 bg-gray-50 p-2.5 text-sm text-gray-900 ' +
-  'outline-none placeholder:text-gray-400 focus:ring-2 focus:ring-primary-600 ' +
-  'dark:border-gray-600 dark:bg-darkNav/80 dark:text-white';
 
 /** The contact form at "/contactus": every completed send stores one message for the maintainers. */
 export function ContactUs() {
@@ -49,10 +45,7 @@ export function ContactUs() {
             <i>&quot;Connect with Us: Let&apos;s Make Your Student Journey Seamless!&quot;</i>
           </p>
           <form className="space-y-6" onSubmit={submit}>
-            <div>
-              <label htmlFor="email" className={labelClass}>
-                Your email
-              </label>
+            <LabelledField htmlFor="email" label="Your email">
               <input
                 id="email"
                 type="email"
@@ -60,13 +53,10 @@ export function ContactUs() {
                 placeholder={`name.branchYY@${publicSettings().primaryEmailDomain}`}
                 value={email}
                 onChange={(event) => setEmail(event.target.value)}
-                className={fieldClass}
+                className={plainInputClass}
               />
-            </div>
-            <div>
-              <label htmlFor="subject" className={labelClass}>
-                Subject
-              </label>
+            </LabelledField>
+            <LabelledField htmlFor="subject" label="Subject">
               <input
                 id="subject"
                 type="text"
@@ -74,13 +64,10 @@ export function ContactUs() {
                 placeholder="Let us know how we can help you"
                 value={subject}
                 onChange={(event) => setSubject(event.target.value)}
-                className={fieldClass}
+                className={plainInputClass}
               />
-            </div>
-            <div>
-              <label htmlFor="message" className={labelClass}>
-                Your message
-              </label>
+            </LabelledField>
+            <LabelledField htmlFor="message" label="Your message">
               <textarea
                 id="message"
                 rows={6}
@@ -88,13 +75,10 @@ export function ContactUs() {
                 placeholder="Leave a comment..."
                 value={body}
                 onChange={(event) => setBody(event.target.value)}
-                className={fieldClass}
+                className={plainInputClass}
               />
-            </div>
-            <button
-              type="submit"
-              className="rounded-lg bg-primary-700 px-5 py-3 text-center text-sm font-medium text-white hover:bg-primary-800 focus:outline-none focus:ring-4 focus:ring-primary-300 sm:w-fit dark:bg-primary-600 dark:hover:bg-primary-700 dark:focus:ring-primary-800"
-            >
+            </LabelledField>
+            <button type="submit" className={`py-3 sm:w-fit ${submitButtonClass}`}>
               Send message
             </button>
           </form>
