@@ -1,6 +1,7 @@
+import { ActionsCell } from './ActionsCell';
 import { EditSem } from './EditSem';
-import { deleteButtonClass } from './formStyles';
 import type { SemesterRow } from './rules';
+import { cellClass as cell, rowBorderClass, tableFrameClass } from './tableStyles';
 
 interface CgpaTableProps {
   semsData: SemesterRow[];
@@ -9,12 +10,10 @@ interface CgpaTableProps {
   deleteSemester: (id: number) => void;
 }
 
-const cell = 'px-4 py-3 text-left whitespace-nowrap';
-
 /** Semester rows as entered, then the CGPA under "SGPA". */
 export function CgpaTable({ semsData, cgpa, setSemsData, deleteSemester }: CgpaTableProps) {
   return (
-    <div className="relative overflow-x-auto rounded-lg ring-1 ring-black/10 dark:ring-white/10">
+    <div className={tableFrameClass}>
       <table className="w-full text-left text-sm">
         <thead className="bg-lightElevateHover text-xs uppercase dark:bg-darkNav">
           <tr>
@@ -32,24 +31,16 @@ export function CgpaTable({ semsData, cgpa, setSemsData, deleteSemester }: CgpaT
         </thead>
         <tbody>
           {semsData.map((row) => (
-            <tr key={row.id} className="border-t border-black/10 dark:border-white/10">
+            <tr key={row.id} className={rowBorderClass}>
               <th scope="row" className={`${cell} font-bold`}>
                 {row.sem}
               </th>
               <td className={cell} />
               <td className={cell}>{row.sgpa}</td>
-              <td className={cell}>
-                <div className="flex gap-2">
-                  <EditSem index={row.id} semsData={semsData} setSemsData={setSemsData} />
-                  <button
-                    type="button"
-                    onClick={() => deleteSemester(row.id)}
-                    className={deleteButtonClass}
-                  >
-                    Delete
-                  </button>
-                </div>
-              </td>
+              <ActionsCell
+                edit={<EditSem index={row.id} semsData={semsData} setSemsData={setSemsData} />}
+                onDelete={() => deleteSemester(row.id)}
+              />
             </tr>
           ))}
           <tr className="bg-blue-200 font-bold dark:bg-primary-900">

@@ -1,10 +1,9 @@
-import { useState } from 'react';
-import { Modal } from './Modal';
-import { smallButtonClass } from './formStyles';
+import { DialogButton } from './DialogButton';
+import { editButtonClass } from './formStyles';
 import { recomputeSubjects } from './rules';
 import type { SubjectRow } from './rules';
 import { SubjectForm } from './SubjectForm';
-import type { SubjectField } from './SubjectForm';
+import { useEditDialog } from './useEditDialog';
 
 interface EditSubjectProps {
   /** The id of the row this button edits. */
@@ -28,44 +27,25 @@ const NO_ROW: SubjectRow = {
 
 /** "Edit" of one subject row; its dialog is filled from the row at every opening. */
 export function EditSubject({ index, subjects, setSubjects }: EditSubjectProps) {
-  const [open, setOpen] = useState(false);
-  const [form, setForm] = useState<SubjectRow>(NO_ROW);
-  const [found, setFound] = useState<SubjectRow | null>(null);
-
-  const openDialog = () => {
-    const row = subjects.find((subject) => subject.id === index) ?? null;
-    if (row) setForm({ ...row });
-    else console.error(`Subject with id ${index} not found.`);
-    setFound(row);
-    setOpen(true);
-  };
-
-  const change = (field: SubjectField, value: string) =>
-    setForm((current) => ({ ...current, [field]: value }));
-
+  const dialog = useEditDialog(subjects, index, NO_ROW, 'Subject');
   const save = () => {
+    const { rows, found } = dialog.finish();
     // Without its row there is nothing to replace; the list stays as it is.
-    if (found) {
-      const edited = subjects.map((subject) => (subject.id === index ? form : subject));
-      setSubjects(recomputeSubjects(edited));
-    }
-    setOpen(false);
+    if (found) setSubjects(recomputeSubjects(rows));
   };
-
   return (
-    <>
-      <button
-        type="button"
-        onClick={openDialog}
-        className={`${smallButtonClass} bg-primary-700 hover:bg-primary-800 focus-visible:ring-primary-300`}
-      >
-        Edit
-      </button>
-      {open && (
-        <Modal title="Edit Subject Data" onClose={() => setOpen(false)}>
-          <SubjectForm values={form} submitLabel="Edit Subject" onChange={change} onSubmit={save} />
-        </Modal>
-      )}
-    </>
+    <DialogButton
+      label="Edit"
+      className={editButtonClass}
+      title="Edit Subject Data"
+      dialog={dialog}
+    >
+      <SubjectForm
+        values={dialog.form}
+        submitLabel="Edit Subject"
+        onChange={dialog.change}
+        onSubmit={save}
+      />
+    </DialogButton>
   );
 }

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
+import { ActionsCell } from './ActionsCell';
 import { EditSubject } from './EditSubject';
-import { deleteButtonClass } from './formStyles';
 import { computeSgpa, numberText } from './rules';
 import type { SubjectRow } from './rules';
+import { cellClass as cell, rowBorderClass, tableFrameClass } from './tableStyles';
 
 interface SgpaTableProps {
   subjects: SubjectRow[];
@@ -14,11 +15,9 @@ interface SgpaTableProps {
 const cellText = (value: number | null) => (value === null ? '' : numberText(value));
 
 // The first column stays in place while the rest scrolls sideways, so it needs its own ground.
-// The wrapper is positioned so that the screen-reader-only headings scroll (and clip) with it.
 const stickyCell = 'sticky left-0 z-10 px-4 py-3 text-left';
 const rowGround = 'bg-lightElevate dark:bg-darkElevate';
 const headGround = 'bg-lightElevateHover dark:bg-darkNav';
-const cell = 'px-4 py-3 text-left whitespace-nowrap';
 // Opaque, so that the sticky first cell of the row can carry it over scrolled cells.
 const highlight = 'bg-blue-200 dark:bg-primary-900';
 
@@ -48,9 +47,7 @@ function TotalRow({
   value: string;
   highlighted?: boolean;
 }) {
-  const ground = highlighted
-    ? `${highlight} font-bold`
-    : 'border-t border-black/10 dark:border-white/10';
+  const ground = highlighted ? `${highlight} font-bold` : rowBorderClass;
   return (
     <tr className={ground}>
       <th
@@ -74,7 +71,7 @@ function TotalRow({
 export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTableProps) {
   const [first] = subjects;
   return (
-    <div className="relative overflow-x-auto rounded-lg ring-1 ring-black/10 dark:ring-white/10">
+    <div className={tableFrameClass}>
       <table className="w-full text-sm">
         <thead className={`${headGround} text-xs uppercase`}>
           <tr>
@@ -106,7 +103,7 @@ export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTablePro
         </thead>
         <tbody>
           {subjects.map((row) => (
-            <tr key={row.id} className="border-t border-black/10 dark:border-white/10">
+            <tr key={row.id} className={rowBorderClass}>
               <th scope="row" className={`${stickyCell} ${rowGround} font-bold`}>
                 {row.name}
               </th>
@@ -116,18 +113,10 @@ export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTablePro
               <td className={cell}>{row.credits}</td>
               <td className={cell}>{cellText(row.gradePoints)}</td>
               <td className={cell}>{cellText(row.creditsXGradePoints)}</td>
-              <td className={cell}>
-                <div className="flex gap-2">
-                  <EditSubject index={row.id} subjects={subjects} setSubjects={setSubjects} />
-                  <button
-                    type="button"
-                    onClick={() => deleteSubject(row.id)}
-                    className={deleteButtonClass}
-                  >
-                    Delete
-                  </button>
-                </div>
-              </td>
+              <ActionsCell
+                edit={<EditSubject index={row.id} subjects={subjects} setSubjects={setSubjects} />}
+                onDelete={() => deleteSubject(row.id)}
+              />
             </tr>
           ))}
           <TotalRow label="Total Credits" value={cellText(first.totalCredits)} />

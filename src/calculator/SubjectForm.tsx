@@ -1,6 +1,7 @@
 import { useId } from 'react';
-import { Plus } from 'lucide-react';
-import { inputClass, labelClass, primaryButtonClass } from './formStyles';
+import { LabelledField } from '../shell/forms/LabelledField';
+import { DialogForm } from './DialogForm';
+import { inputClass, labelClass } from './formStyles';
 
 export interface SubjectFields {
   name: string;
@@ -30,42 +31,33 @@ interface SubjectFormProps {
   onSubmit: () => void;
 }
 
-/** The four subject fields; the browser's own checks are the only validation. */
+/** The four subject fields. */
 export function SubjectForm({ values, submitLabel, onChange, onSubmit }: SubjectFormProps) {
   const idPrefix = useId();
   return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        onSubmit();
-      }}
-    >
-      <div className="mb-4 grid gap-4 sm:grid-cols-2">
-        {FIELDS.map(({ field, label, placeholder, numeric }, position) => (
-          <div key={field}>
-            <label htmlFor={`${idPrefix}-${field}`} className={labelClass}>
-              {label}
-            </label>
-            <input
-              id={`${idPrefix}-${field}`}
-              name={field}
-              type={numeric ? 'number' : 'text'}
-              // Without it the browser refuses fractional marks as off its step of 1.
-              step={numeric ? 'any' : undefined}
-              required
-              autoFocus={position === 0}
-              placeholder={placeholder}
-              value={values[field]}
-              onChange={(event) => onChange(field, event.target.value)}
-              className={inputClass}
-            />
-          </div>
-        ))}
-      </div>
-      <button type="submit" className={primaryButtonClass}>
-        <Plus aria-hidden="true" className="h-4 w-4" />
-        {submitLabel}
-      </button>
-    </form>
+    <DialogForm submitLabel={submitLabel} onSubmit={onSubmit}>
+      {FIELDS.map(({ field, label, placeholder, numeric }, position) => (
+        <LabelledField
+          key={field}
+          htmlFor={`${idPrefix}-${field}`}
+          label={label}
+          labelClass={labelClass}
+        >
+          <input
+            id={`${idPrefix}-${field}`}
+            name={field}
+            type={numeric ? 'number' : 'text'}
+            // Without it the browser refuses fractional marks as off its step of 1.
+            step={numeric ? 'any' : undefined}
+            required
+            autoFocus={position === 0}
+            placeholder={placeholder}
+            value={values[field]}
+            onChange={(event) => onChange(field, event.target.value)}
+            className={inputClass}
+          />
+        </LabelledField>
+      ))}
+    </DialogForm>
   );
 }

@@ -10,3 +10,5 @@ export const smallButtonClass =
   'rounded-md px-2.5 py-1 text-xs font-medium text-white focus-visible:ring-2 focus-visible:outline-none';
 
 export const deleteButtonClass = `${smallButtonClass} bg-rose-600 hover:bg-rose-700 focus-visible:ring-rose-300`;
+
+export const editButtonClass = `${smallButtonClass} bg-primary-700 hover:bg-primary-800 focus-visible:ring-primary-300`;
