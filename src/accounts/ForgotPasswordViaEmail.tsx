@@ -6,8 +6,7 @@ import { Header } from '../shell/header/Header';
 import { message } from '../shell/notices';
 import { publicSettings } from '../shell/settings';
 import { emailPlaceholder, hasPrimaryDomain } from './domain';
-import { plainInputClass } from '../shell/forms/fieldStyles';
-import { LabelledField } from '../shell/forms/LabelledField';
+import { TextField } from '../shell/forms/TextField';
 import {
   buttonClass,
   cardClass,
@@ -69,23 +68,21 @@ export function ForgotPasswordViaEmail() {
                 Verification link sent to your email/Outlook <br /> Please check Junk folder
               </p>
             )}
-            <LabelledField htmlFor="email" label="Registered Email">
-              <input
-                id="email"
-                name="email"
-                type="email"
-                required
-                placeholder={emailPlaceholder()}
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-                className={plainInputClass}
-              />
+            <TextField
+              id="email"
+              name="email"
+              label="Registered Email"
+              type="email"
+              placeholder={emailPlaceholder()}
+              value={email}
+              onChange={setEmail}
+            >
               {errorShown && (
                 <p role="alert" className="mt-2 text-sm text-red-600 dark:text-red-500">
                   {errorText}
                 </p>
               )}
-            </LabelledField>
+            </TextField>
             <button type="submit" className={buttonClass}>
               Update password
             </button>

@@ -7,8 +7,7 @@ import { message } from '../shell/notices';
 import { allowedDomainsTitle, emailPlaceholder, hasAllowedDomain } from './domain';
 import { Logo } from './Logo';
 import { PasswordField } from './PasswordField';
-import { plainInputClass } from '../shell/forms/fieldStyles';
-import { LabelledField } from '../shell/forms/LabelledField';
+import { TextField } from '../shell/forms/TextField';
 import { buttonClass, cardClass, linkClass } from './styles';
 
 /** How long the form stays on screen after a successful sign-in before moving on. */
@@ -58,18 +57,15 @@ export function SignInForm({ variant }: { variant: SignInVariant }) {
       <Logo />
       <div className={cardClass}>
         <form className="space-y-4 md:space-y-6" onSubmit={submit}>
-          <LabelledField htmlFor="email" label="Your email">
-            <input
-              id="email"
-              name="email"
-              type="email"
-              required
-              placeholder={emailPlaceholder()}
-              value={email}
-              onChange={(event) => setEmail(event.target.value.toLowerCase())}
-              className={plainInputClass}
-            />
-          </LabelledField>
+          <TextField
+            id="email"
+            name="email"
+            label="Your email"
+            type="email"
+            placeholder={emailPlaceholder()}
+            value={email}
+            onChange={(value) => setEmail(value.toLowerCase())}
+          />
           <PasswordField
             id="password"
             label="Password"

@@ -10,8 +10,9 @@ import { allowedDomainsTitle, emailPlaceholder, hasAllowedDomain } from './domai
 import { Logo } from './Logo';
 import { PasswordField } from './PasswordField';
 import { fullName, profileRecord, type ProfileInput } from './profile';
-import { fieldInputClass, plainInputClass } from '../shell/forms/fieldStyles';
+import { plainInputClass } from '../shell/forms/fieldStyles';
 import { LabelledField } from '../shell/forms/LabelledField';
+import { TextField } from '../shell/forms/TextField';
 import { buttonClass, cardClass, headingClass, linkClass } from './styles';
 
 const BRANCHES = ['ICT', 'CSE'];
@@ -72,6 +73,7 @@ export function SignUpForm() {
         <form className="space-y-4" onSubmit={submit}>
           <TextField
             id="firstName"
+            name="firstName"
             label="First Name"
             placeholder="Aarav"
             value={firstName}
@@ -79,6 +81,7 @@ export function SignUpForm() {
           />
           <TextField
             id="lastName"
+            name="lastName"
             label="Last Name"
             placeholder="Mehta"
             value={lastName}
@@ -102,6 +105,7 @@ export function SignUpForm() {
           </div>
           <TextField
             id="enrollNum"
+            name="enrollNum"
             label="Enrollment Number"
             type="number"
             placeholder="Example : 220012"
@@ -110,24 +114,23 @@ export function SignUpForm() {
           />
           <TextField
             id="email"
+            name="email"
             label="Your email"
             type="email"
             placeholder={emailPlaceholder()}
             value={email}
             onChange={setEmail}
           />
-          <LabelledField htmlFor="password" label="Password">
-            <input
-              id="password"
-              name="password"
-              type="password"
-              required
-              placeholder="••••••••"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              className={`${fieldInputClass} ${passwordBorder}`}
-            />
-          </LabelledField>
+          <TextField
+            id="password"
+            name="password"
+            label="Password"
+            type="password"
+            placeholder="••••••••"
+            value={password}
+            onChange={setPassword}
+            borderClass={passwordBorder}
+          />
           <PasswordField
             id="confirmPassword"
             label="Confirm password"
@@ -163,32 +166,6 @@ export function SignUpForm() {
         </form>
       </div>
     </div>
-  );
-}
-
-interface TextFieldProps {
-  id: string;
-  label: string;
-  placeholder: string;
-  value: string;
-  onChange: (value: string) => void;
-  type?: 'text' | 'email' | 'number';
-}
-
-function TextField({ id, label, placeholder, value, onChange, type = 'text' }: TextFieldProps) {
-  return (
-    <LabelledField htmlFor={id} label={label}>
-      <input
-        id={id}
-        name={id}
-        type={type}
-        required
-        placeholder={placeholder}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        className={plainInputClass}
-      />
-    </LabelledField>
   );
 }
 

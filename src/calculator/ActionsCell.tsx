@@ -21,3 +21,12 @@ export function ActionsCell({ edit, onDelete }: ActionsCellProps) {
     </td>
   );
 }
+
+/** The heading over the actions column, for screen readers only. */
+export function ActionsHeading() {
+  return (
+    <th scope="col" className={cellClass}>
+      <span className="sr-only">Actions</span>
+    </th>
+  );
+}

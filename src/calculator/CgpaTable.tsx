@@ -1,4 +1,4 @@
-import { ActionsCell } from './ActionsCell';
+import { ActionsCell, ActionsHeading } from './ActionsCell';
 import { EditSem } from './EditSem';
 import type { SemesterRow } from './rules';
 import { cellClass as cell, rowBorderClass, tableFrameClass } from './tableStyles';
@@ -24,9 +24,7 @@ export function CgpaTable({ semsData, cgpa, setSemsData, deleteSemester }: CgpaT
             <th scope="col" className={cell}>
               SGPA
             </th>
-            <th scope="col" className={cell}>
-              <span className="sr-only">Actions</span>
-            </th>
+            <ActionsHeading />
           </tr>
         </thead>
         <tbody>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActionsCell } from './ActionsCell';
+import { ActionsCell, ActionsHeading } from './ActionsCell';
 import { EditSubject } from './EditSubject';
 import { computeSgpa, numberText } from './rules';
 import type { SubjectRow } from './rules';
@@ -83,9 +83,7 @@ export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTablePro
                 <HeaderLines lines={top} />
               </th>
             ))}
-            <th scope="col" className={cell}>
-              <span className="sr-only">Actions</span>
-            </th>
+            <ActionsHeading />
           </tr>
           <tr>
             <th scope="col" className={`${stickyCell} ${headGround}`}>
@@ -96,9 +94,7 @@ export function SgpaTable({ subjects, setSubjects, deleteSubject }: SgpaTablePro
                 {bottom}
               </th>
             ))}
-            <th scope="col" className={cell}>
-              <span className="sr-only">Actions</span>
-            </th>
+            <ActionsHeading />
           </tr>
         </thead>
         <tbody>

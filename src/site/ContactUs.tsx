@@ -5,6 +5,7 @@ import { Header } from '../shell/header/Header';
 import { message } from '../shell/notices';
 import { plainInputClass, submitButtonClass } from '../shell/forms/fieldStyles';
 import { LabelledField } from '../shell/forms/LabelledField';
+import { TextField } from '../shell/forms/TextField';
 import { publicSettings } from '../shell/settings';
 
 /** The contact form at "/contactus": every completed send stores one message for the maintainers. */
@@ -45,28 +46,22 @@ export function ContactUs() {
             <i>&quot;Connect with Us: Let&apos;s Make Your Student Journey Seamless!&quot;</i>
           </p>
           <form className="space-y-6" onSubmit={submit}>
-            <LabelledField htmlFor="email" label="Your email">
-              <input
-                id="email"
-                type="email"
-                required
-                placeholder={`name.branchYY@${publicSettings().primaryEmailDomain}`}
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-                className={plainInputClass}
-              />
-            </LabelledField>
-            <LabelledField htmlFor="subject" label="Subject">
-              <input
-                id="subject"
-                type="text"
-                required
-                placeholder="Let us know how we can help you"
-                value={subject}
-                onChange={(event) => setSubject(event.target.value)}
-                className={plainInputClass}
-              />
-            </LabelledField>
+            <TextField
+              id="email"
+              label="Your email"
+              type="email"
+              placeholder={`name.branchYY@${publicSettings().primaryEmailDomain}`}
+              value={email}
+              onChange={setEmail}
+            />
+            <TextField
+              id="subject"
+              label="Subject"
+              type="text"
+              placeholder="Let us know how we can help you"
+              value={subject}
+              onChange={setSubject}
+            />
             <LabelledField htmlFor="message" label="Your message">
               <textarea
                 id="message"
