@@ -35,6 +35,13 @@ describe('settings', () => {
     expect(settings.avatarHost).toBe('https://avatars.example.org');
   });
 
+  it('lets the public address follow the port unless it is set', () => {
+    expect(loadSettings({ PORT: '3000' }).publicUrl).toBe('http://localhost:3000');
+    expect(loadSettings({ PORT: '3000', PUBLIC_URL: 'https://q.example.edu' }).publicUrl).toBe(
+      'https://q.example.edu',
+    );
+  });
+
   it.each([
     ['PORT', 'eighty', /PORT/],
     ['PORT', '-1', /PORT/],

@@ -105,10 +105,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Setting DATABASE_URL: the PostgreSQL store is not available yet; unset it to use SQLite',
     );
   }
+  const port = integer(env, 'PORT', SETTING_DEFAULTS.PORT, 0);
+  // Unset, the public address follows the port, so mailed links work on any port out of the box.
+  const publicUrlFallback =
+    env.PORT?.trim() && port !== 0 ? `http://localhost:${port}` : SETTING_DEFAULTS.PUBLIC_URL;
   return {
-    port: integer(env, 'PORT', SETTING_DEFAULTS.PORT, 0),
+    port,
     host: text(env, 'HOST', SETTING_DEFAULTS.HOST),
-    publicUrl: url(env, 'PUBLIC_URL', SETTING_DEFAULTS.PUBLIC_URL) as string,
+    publicUrl: url(env, 'PUBLIC_URL', publicUrlFallback) as string,
     dataDir: path.resolve(text(env, 'DATA_DIR', SETTING_DEFAULTS.DATA_DIR)),
     databaseUrl,
     primaryEmailDomain: domain(env, 'PRIMARY_EMAIL_DOMAIN', SETTING_DEFAULTS.PRIMARY_EMAIL_DOMAIN),
