@@ -5,8 +5,8 @@ import { ROUTES } from '../shell/constants';
 import { Header } from '../shell/header/Header';
 import { message } from '../shell/notices';
 import { publicSettings } from '../shell/settings';
-import { emailPlaceholder, hasPrimaryDomain } from './domain';
-import { TextField } from '../shell/forms/TextField';
+import { hasPrimaryDomain } from './domain';
+import { EmailField } from './EmailField';
 import {
   buttonClass,
   cardClass,
@@ -68,21 +68,13 @@ export function ForgotPasswordViaEmail() {
                 Verification link sent to your email/Outlook <br /> Please check Junk folder
               </p>
             )}
-            <TextField
-              id="email"
-              name="email"
-              label="Registered Email"
-              type="email"
-              placeholder={emailPlaceholder()}
-              value={email}
-              onChange={setEmail}
-            >
+            <EmailField label="Registered Email" value={email} onChange={setEmail}>
               {errorShown && (
                 <p role="alert" className="mt-2 text-sm text-red-600 dark:text-red-500">
                   {errorText}
                 </p>
               )}
-            </TextField>
+            </EmailField>
             <button type="submit" className={buttonClass}>
               Update password
             </button>

@@ -4,10 +4,10 @@ import { useUserContext } from '../context/AuthContext';
 import { isBackendError } from '../shell/backend/types';
 import { ROUTES } from '../shell/constants';
 import { message } from '../shell/notices';
-import { allowedDomainsTitle, emailPlaceholder, hasAllowedDomain } from './domain';
+import { allowedDomainsTitle, hasAllowedDomain } from './domain';
+import { EmailField } from './EmailField';
 import { Logo } from './Logo';
 import { PasswordField } from './PasswordField';
-import { TextField } from '../shell/forms/TextField';
 import { buttonClass, cardClass, linkClass } from './styles';
 
 /** How long the form stays on screen after a successful sign-in before moving on. */
@@ -57,12 +57,8 @@ export function SignInForm({ variant }: { variant: SignInVariant }) {
       <Logo />
       <div className={cardClass}>
         <form className="space-y-4 md:space-y-6" onSubmit={submit}>
-          <TextField
-            id="email"
-            name="email"
+          <EmailField
             label="Your email"
-            type="email"
-            placeholder={emailPlaceholder()}
             value={email}
             onChange={(value) => setEmail(value.toLowerCase())}
           />

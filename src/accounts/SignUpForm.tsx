@@ -6,7 +6,8 @@ import { addDocument } from '../shell/backend/docs';
 import { isBackendError } from '../shell/backend/types';
 import { COLLECTIONS, ROUTES } from '../shell/constants';
 import { message } from '../shell/notices';
-import { allowedDomainsTitle, emailPlaceholder, hasAllowedDomain } from './domain';
+import { allowedDomainsTitle, hasAllowedDomain } from './domain';
+import { EmailField } from './EmailField';
 import { Logo } from './Logo';
 import { PasswordField } from './PasswordField';
 import { fullName, profileRecord, type ProfileInput } from './profile';
@@ -112,15 +113,7 @@ export function SignUpForm() {
             value={enrollmentNumber}
             onChange={setEnrollmentNumber}
           />
-          <TextField
-            id="email"
-            name="email"
-            label="Your email"
-            type="email"
-            placeholder={emailPlaceholder()}
-            value={email}
-            onChange={setEmail}
-          />
+          <EmailField label="Your email" value={email} onChange={setEmail} />
           <TextField
             id="password"
             name="password"
