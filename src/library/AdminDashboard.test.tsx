@@ -242,6 +242,22 @@ describe('AdminDashboard uploads', () => {
     await waitFor(() => expect(memory.documents('files')).toHaveLength(1));
     expect([...memory.storedFiles().keys()]).toEqual(['Home/dropped.pdf']);
   });
+
+  it('keeps the zone highlighted while a drag moves over its text, until it leaves the zone', async () => {
+    const user = userEvent.setup();
+    openConsole();
+    await openPanel(user);
+    const zone = screen.getByTestId('drop-zone');
+    const text = within(zone).getByText('Upload file');
+    const dataTransfer = { files: [] as File[], dropEffect: 'none' };
+    fireEvent.dragEnter(zone, { dataTransfer });
+    // The browser enters the child before it reports leaving the zone's own area.
+    fireEvent.dragEnter(text, { dataTransfer });
+    fireEvent.dragLeave(zone, { dataTransfer });
+    expect(zone).toHaveClass('bg-darkNav');
+    fireEvent.dragLeave(text, { dataTransfer });
+    expect(zone).not.toHaveClass('bg-darkNav');
+  });
 });
 
 describe('AdminDashboard folder creation', () => {

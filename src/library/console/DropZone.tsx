@@ -1,5 +1,5 @@
 import { SquareDashedMousePointer } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { DragEvent } from 'react';
 
 interface DropZoneProps {
@@ -11,9 +11,13 @@ interface DropZoneProps {
 /** Pressing it opens the file picker; files dragged onto it are taken as well. */
 export function DropZone({ enabled, onFiles }: DropZoneProps) {
   const [highlighted, setHighlighted] = useState(false);
+  // Moving onto the icon or the text enters a child before the zone itself is left; counting
+  // enters and leaves keeps the highlight until the drag has left the whole zone.
+  const dragDepth = useRef(0);
 
   const onDragEnter = (event: DragEvent) => {
     event.preventDefault();
+    dragDepth.current += 1;
     setHighlighted(true);
   };
   const onDragOver = (event: DragEvent) => {
@@ -22,11 +26,13 @@ export function DropZone({ enabled, onFiles }: DropZoneProps) {
   };
   const onDragLeave = (event: DragEvent) => {
     event.preventDefault();
-    setHighlighted(false);
+    dragDepth.current = Math.max(0, dragDepth.current - 1);
+    if (dragDepth.current === 0) setHighlighted(false);
   };
   const onDrop = (event: DragEvent) => {
     // Without this the browser would open the dropped file in place of the console.
     event.preventDefault();
+    dragDepth.current = 0;
     setHighlighted(false);
     const files = [...event.dataTransfer.files];
     if (files.length > 0) onFiles(files);
