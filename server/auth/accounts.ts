@@ -150,16 +150,25 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       ) {
         throw tooManyRequests();
       }
+      // Every attempt counts as a failure while its password is checked, so a burst of attempts
+      // arriving together cannot all pass the limit before the first of them is counted.
+      const counted = [
+        [AUTH_LIMITS.signInFailuresPerAddress, address],
+        [AUTH_LIMITS.signInFailuresPerClient, client],
+      ] as const;
+      const withinLimits = counted.map(([rule, subject]) => limits.take(rule, subject));
+      const release = () => counted.forEach(([rule, subject]) => limits.release(rule, subject));
+      if (withinLimits.includes(false)) {
+        release();
+        throw tooManyRequests();
+      }
       const row = byEmail.get(address);
       const matches = row
         ? await passwordMatches(row.password_hash, password)
         : await spendPasswordCheck(password).then(() => false);
-      if (!row || !matches) {
-        limits.count(AUTH_LIMITS.signInFailuresPerAddress, address);
-        limits.count(AUTH_LIMITS.signInFailuresPerClient, client);
-        if (!row) throw userNotFound();
-        throw new ApiError(401, 'auth/wrong-password', 'Wrong password.');
-      }
+      if (!row) throw userNotFound();
+      if (!matches) throw new ApiError(401, 'auth/wrong-password', 'Wrong password.');
+      release();
       return signedIn(row);
     },
 

@@ -32,6 +32,8 @@ describe('rate limiter', () => {
     now += 1;
     expect(limiter.isExhausted(rule, 'a')).toBe(false);
     expect(limiter.take(rule, 'a')).toBe(true);
+    limiter.release(rule, 'a');
+    expect([1, 2, 3, 4].map(() => limiter.take(rule, 'a'))).toEqual([true, true, true, false]);
   });
 
   it('shares its counts with a second limiter over the same database', () => {
@@ -39,8 +41,8 @@ describe('rate limiter', () => {
     const one = createRateLimiter(db);
     const second = openDatabase(dir);
     const two = createRateLimiter(second);
-    one.count(rule, 'x');
-    two.count(rule, 'x');
+    one.take(rule, 'x');
+    two.take(rule, 'x');
     expect(one.isExhausted(rule, 'x')).toBe(true);
     second.close();
   });
@@ -74,6 +76,29 @@ describe('authentication limits', () => {
     expect((await signIn('bystander@corvane.ac.in', 'right password')).status).toBe(200);
     openWindows();
     expect((await signIn('target@corvane.ac.in', 'right password')).status).toBe(200);
+  });
+
+  it('lets no more than 10 wrong passwords through when they arrive all at once', async () => {
+    await signUp(server, 'burst@corvane.ac.in', 'right password');
+    const max = AUTH_LIMITS.signInFailuresPerAddress.max;
+    const answers = await Promise.all(
+      Array.from({ length: 3 * max }, (_, i) => signIn('burst@corvane.ac.in', `wrong ${i}`)),
+    );
+    const codes = answers.map((a) => (a.body as { code: string }).code);
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(max);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(2 * max);
+    expect((await signIn('burst@corvane.ac.in', 'right password')).status).toBe(429);
+  });
+
+  it('does not count a right password as a failure', async () => {
+    await signUp(server, 'often@corvane.ac.in', 'right password');
+    const max = AUTH_LIMITS.signInFailuresPerAddress.max;
+    for (let i = 0; i < max + 5; i += 1) {
+      expect((await signIn('often@corvane.ac.in', 'right password')).status).toBe(200);
+    }
+    expect((await signIn('often@corvane.ac.in', 'wrong')).body).toMatchObject({
+      code: 'auth/wrong-password',
+    });
   });
 
   it('stops a client after 100 failed sign-ins over many addresses', async () => {

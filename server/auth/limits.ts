@@ -44,10 +44,10 @@ export const AUTH_LIMITS = {
 export interface RateLimiter {
   /** Whether `subject` has used up `rule` in its current window (counts nothing). */
   isExhausted(rule: LimitRule, subject: string): boolean;
-  /** Counts one attempt of `subject` under `rule`. */
-  count(rule: LimitRule, subject: string): void;
   /** Counts one attempt and tells whether it was still within the limit. */
   take(rule: LimitRule, subject: string): boolean;
+  /** Takes back one counted attempt of the current window (one that turned out not to count). */
+  release(rule: LimitRule, subject: string): void;
 }
 
 const CLEAN_EVERY_MS = 5 * MINUTE;
@@ -65,6 +65,9 @@ export function createRateLimiter(db: Db, now: () => number = Date.now): RateLim
        window_end = CASE WHEN window_end <= @now THEN @end ELSE window_end END
      RETURNING count`,
   );
+  const unbump = db.prepare(
+    'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0',
+  );
   const clean = db.prepare('DELETE FROM rate_limits WHERE window_end <= ?');
   let cleanedAt = 0;
 
@@ -81,7 +84,7 @@ export function createRateLimiter(db: Db, now: () => number = Date.now): RateLim
 
   return {
     isExhausted: (rule, subject) => (read.get(keyOf(rule, subject), now())?.count ?? 0) >= rule.max,
-    count: (rule, subject) => void bumpCount(rule, subject),
     take: (rule, subject) => bumpCount(rule, subject) <= rule.max,
+    release: (rule, subject) => void unbump.run(keyOf(rule, subject), now()),
   };
 }
