@@ -132,13 +132,17 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       const passwordHash = await hashPassword(password);
       const uid = randomBytes(16).toString('base64url');
       try {
-        insert.run(uid, address, passwordHash, Date.now());
+        // The account and its first session are stored together: a sign-up that fails leaves
+        // no account that its owner never got into.
+        return db.transaction(() => {
+          insert.run(uid, address, passwordHash, Date.now());
+          return signedIn(byUid.get(uid) as AccountRow);
+        })();
       } catch (error) {
         // Two sign-ups of one address at once: the second meets the unique index.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
         throw error;
       }
-      return signedIn(byUid.get(uid) as AccountRow);
     },
 
     async signIn(email, password, client) {

@@ -98,6 +98,27 @@ describe('sign-up', () => {
     expect(signedIn.status).toBe(200);
   });
 
+  it('leaves no account behind when its session cannot be started', async () => {
+    const before = accountCount();
+    server.ctx.db.exec(
+      "CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const failed = await callApi(server, 'POST', '/api/auth/signup', {
+        body: { email: 'halfway@corvane.ac.in', password: 'password1' },
+      });
+      expect(failed).toEqual({
+        status: 500,
+        body: { code: 'internal', message: 'Something went wrong' },
+      });
+      expect(accountCount()).toBe(before);
+    } finally {
+      server.ctx.db.exec('DROP TRIGGER refuse_sessions');
+    }
+    // The address is free for the sign-up tried again.
+    await signUp(server, 'halfway@corvane.ac.in', 'password1');
+  });
+
   it('stores the password as an argon2id hash with OWASP parameters', async () => {
     await signUp(server, 'hashcheck@corvane.ac.in', 'password1');
     const row = server.ctx.db
