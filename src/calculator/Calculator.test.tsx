@@ -384,6 +384,36 @@ describe('Subject dialogs', () => {
     await user.click(dialog);
     expect(screen.getByRole('dialog', { name: 'Add Subject' })).toBeInTheDocument();
   });
+
+  it('keeps the keyboard inside the open dialog and gives it back to the button after', async () => {
+    const user = renderCalculator();
+    await expand(user, 'SGPA Calculator');
+    const open = screen.getByRole('button', { name: 'Add Subject' });
+    await user.click(open);
+    const dialog = screen.getByRole('dialog', { name: 'Add Subject' });
+    const close = within(dialog).getByRole('button', { name: 'Close modal' });
+    const submit = within(dialog).getByRole('button', { name: 'Add New Subject' });
+    expect(within(dialog).getByLabelText('Name')).toHaveFocus();
+
+    submit.focus();
+    await user.tab();
+    expect(close).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(submit).toHaveFocus();
+
+    await user.click(close);
+    expect(open).toHaveFocus();
+    await user.click(open);
+    await typeSubject(user, screen.getByRole('dialog'), {
+      name: 'Maths',
+      credits: '4',
+      ccaMarks: '40',
+      endSemMarks: '45',
+    });
+    await user.keyboard('{Enter}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(open).toHaveFocus();
+  });
 });
 
 describe('Semester dialogs', () => {

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Modal } from './Modal';
 
@@ -12,9 +13,16 @@ interface DialogButtonProps {
 
 /** A button and the dialog it opens. */
 export function DialogButton({ label, className, title, dialog, children }: DialogButtonProps) {
+  const button = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(false);
+  // Once the dialog closes, by its cross or by saving, the keyboard goes on from its button.
+  useEffect(() => {
+    if (wasOpen.current && !dialog.open) button.current?.focus();
+    wasOpen.current = dialog.open;
+  }, [dialog.open]);
   return (
     <>
-      <button type="button" onClick={dialog.trigger} className={className}>
+      <button ref={button} type="button" onClick={dialog.trigger} className={className}>
         {label}
       </button>
       {dialog.open && (

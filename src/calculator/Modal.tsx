@@ -1,11 +1,29 @@
 import { useId } from 'react';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { X } from 'lucide-react';
 
 interface ModalProps {
   title: string;
   onClose: () => void;
   children: ReactNode;
+}
+
+const FOCUSABLE = 'button, input, select, textarea, [href], [tabindex]:not([tabindex="-1"])';
+
+// Tab and Shift+Tab go round the card: the controls behind the layer (a panel's collapse button
+// among them) must not be reachable while the dialog covers them.
+function keepTabInside(event: KeyboardEvent<HTMLDivElement>) {
+  if (event.key !== 'Tab') return;
+  const controls = event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 /**
@@ -19,6 +37,7 @@ export function Modal({ title, onClose, children }: ModalProps) {
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
+      onKeyDown={keepTabInside}
       className="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-black/30 p-4 backdrop-blur-sm"
     >
       <div className="relative w-full max-w-lg rounded-lg bg-lightNav p-6 text-zinc-900 shadow-xl ring-1 ring-black/10 dark:bg-darkNav dark:text-slate-100 dark:ring-white/10">
