@@ -226,12 +226,15 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       const before = tokens.look(token, 'reset');
       if (before.state !== 'valid') return before.state;
       const passwordHash = await hashPassword(password);
+      // The link is spent, the password set and the sessions ended together or not at all.
       const spent = db.transaction(() => {
         const result = tokens.spend(token, 'reset');
-        if (result.state === 'valid') setPassword.run(passwordHash, result.uid);
+        if (result.state === 'valid') {
+          setPassword.run(passwordHash, result.uid);
+          sessions.endAll(result.uid);
+        }
         return result;
       })();
-      if (spent.state === 'valid') sessions.endAll(spent.uid);
       return spent.state;
     },
   };

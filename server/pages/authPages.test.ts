@@ -197,6 +197,29 @@ describe('password reset', () => {
     expect(JSON.stringify(server.logs)).not.toContain(token);
   });
 
+  it('keeps the old password and the link when the sessions cannot be ended', async () => {
+    const email = 'stuck@corvane.ac.in';
+    const { token: session } = await signUp(server, email, 'old password');
+    const link = await resetLink(email);
+    const fields = { token: tokenOf(link), password: 'new password', confirm: 'new password' };
+    server.ctx.db.exec(
+      "CREATE TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      expect((await postReset(fields)).status).toBe(500);
+    } finally {
+      server.ctx.db.exec('DROP TRIGGER keep_sessions');
+    }
+    expect((await userOf(session)).email).toBe(email);
+    const withOld = await callApi(server, 'POST', '/api/auth/signin', {
+      body: { email, password: 'old password' },
+    });
+    expect(withOld.status).toBe(200);
+    // The link was not spent, so it still works once the fault is gone.
+    expect((await postReset(fields)).status).toBe(200);
+    expect((await callApi(server, 'GET', '/api/auth/user', { token: session })).status).toBe(401);
+  });
+
   it('refuses an expired link on the form and on the post', async () => {
     const email = 'slow@corvane.ac.in';
     await signUp(server, email, 'old password');
