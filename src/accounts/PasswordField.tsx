@@ -12,6 +12,8 @@ interface PasswordFieldProps {
   startMasked: boolean;
   /** Border colour classes; the plain border when absent. */
   borderClass?: string;
+  /** Tells assistive technology what a red border tells the eye. */
+  invalid?: boolean;
 }
 
 /**
@@ -25,6 +27,7 @@ export function PasswordField({
   onChange,
   startMasked,
   borderClass = plainBorder,
+  invalid,
 }: PasswordFieldProps) {
   const [masked, setMasked] = useState(startMasked);
   const Icon = masked ? EyeOff : Eye;
@@ -36,6 +39,7 @@ export function PasswordField({
           name={id}
           type={masked ? 'password' : 'text'}
           required
+          aria-invalid={invalid}
           placeholder="••••••••"
           value={value}
           onChange={(event) => onChange(event.target.value)}

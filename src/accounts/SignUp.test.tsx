@@ -90,14 +90,17 @@ describe('SignUp form', () => {
     expect(confirmation).toHaveAttribute('type', 'text');
   });
 
-  it('colours the two password fields by whether they match', async () => {
+  it('colours the two password fields by whether they match, and marks the red ones invalid', async () => {
     const { user } = await showScreen(ROUTES.signUp);
     const password = screen.getByLabelText('Password');
     const confirmation = screen.getByLabelText('Confirm password');
-    const colours = () => [
-      password.className.includes('border-red-500') ? 'red' : 'green',
-      confirmation.className.includes('border-red-500') ? 'red' : 'green',
-    ];
+    const colours = () =>
+      [password, confirmation].map((field) => {
+        const red = field.className.includes('border-red-500');
+        // A screen reader learns of the mismatch from the same rule as the eye.
+        expect(field).toHaveAttribute('aria-invalid', String(red));
+        return red ? 'red' : 'green';
+      });
     expect(colours()).toEqual(['green', 'green']);
     await user.type(password, 'secret12');
     expect(colours()).toEqual(['green', 'red']);

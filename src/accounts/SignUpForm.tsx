@@ -39,7 +39,7 @@ export function SignUpForm() {
   const [termsAccepted, setTermsAccepted] = useState(true);
 
   const matching = password === confirmation;
-  const passwordBorder = password && confirmation && !matching ? RED : GREEN;
+  const passwordMismatch = password !== '' && confirmation !== '' && !matching;
 
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -122,7 +122,8 @@ export function SignUpForm() {
             placeholder="••••••••"
             value={password}
             onChange={setPassword}
-            borderClass={passwordBorder}
+            borderClass={passwordMismatch ? RED : GREEN}
+            invalid={passwordMismatch}
           />
           <PasswordField
             id="confirmPassword"
@@ -131,6 +132,7 @@ export function SignUpForm() {
             onChange={setConfirmation}
             startMasked={false}
             borderClass={matching ? GREEN : RED}
+            invalid={!matching}
           />
           <div className="flex items-start gap-3">
             <input

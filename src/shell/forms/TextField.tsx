@@ -13,6 +13,8 @@ interface TextFieldProps {
   onChange: (value: string) => void;
   /** Border colour classes; the plain border when absent. */
   borderClass?: string;
+  /** Tells assistive technology what a red border tells the eye. */
+  invalid?: boolean;
   /** Shown under the field, e.g. its error. */
   children?: ReactNode;
 }
@@ -27,6 +29,7 @@ export function TextField({
   value,
   onChange,
   borderClass = plainBorder,
+  invalid,
   children,
 }: TextFieldProps) {
   return (
@@ -36,6 +39,7 @@ export function TextField({
         name={name}
         type={type}
         required
+        aria-invalid={invalid}
         placeholder={placeholder}
         value={value}
         onChange={(event) => onChange(event.target.value)}
