@@ -57,4 +57,22 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(pattern);
   });
+
+  it.each([
+    ['SMTP_URL', 'smtp://mailer:s3cret/pw@mail.example.edu'],
+    ['SMTP_URL', 'ftp://mailer:s3cret@mail.example.edu'],
+    ['DATABASE_URL', 'postgres://qelvo:s3cret#1@db/qelvo'],
+    ['DATABASE_URL', 'mysql://qelvo:s3cret@db/qelvo'],
+  ])('never repeats the password of a refused %s', (name, value) => {
+    const message = (() => {
+      try {
+        loadSettings({ [name]: value });
+        return 'accepted';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(message).toContain(name);
+    expect(message).not.toContain('s3cret');
+  });
 });

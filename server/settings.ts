@@ -71,7 +71,9 @@ function url(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | 
       throw new Error('protocol');
     }
   } catch {
-    throw new SettingsError(`Setting ${name} must be an address, not "${value}"`);
+    // These addresses may hold a password, which must not reach the console or a log.
+    const shown = ['SMTP_URL', 'DATABASE_URL'].includes(name) ? '' : `, not "${value}"`;
+    throw new SettingsError(`Setting ${name} must be an address${shown}`);
   }
   return value.replace(/\/+$/, '');
 }
