@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { createAccount, signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { expectPath, notFoundHeading, root, styleOf } from './support/page';
@@ -93,6 +94,12 @@ test.describe('header', () => {
     await expect(drawer(page)).toBeInViewport({ ratio: 1 });
     await drawer(page).getByRole('button', { name: 'Close menu' }).click();
     await expect(drawer(page)).not.toBeInViewport();
+    // Closed, nothing of it shows: the window's left edge is the plain page background.
+    const edge = await page.screenshot({ clip: { x: 0, y: 100, width: 24, height: 1 } });
+    const pixels = await sharp(edge).removeAlpha().raw().toBuffer();
+    const colours = new Set<string>();
+    for (let at = 0; at < pixels.length; at += 3) colours.add(pixels.subarray(at, at + 3).join());
+    expect([...colours]).toEqual(['21,19,29']);
   });
 });
 

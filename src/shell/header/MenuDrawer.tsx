@@ -12,8 +12,9 @@ export function MenuDrawer({ open, onToggle }: { open: boolean; onToggle: () => 
       aria-label="Menu"
       // Out of view it must also be out of reach of the keyboard and of screen readers.
       inert={!open}
-      className={`fixed top-0 left-0 z-50 h-screen w-1/2 bg-white shadow-xl transition-transform duration-300 lg:hidden dark:bg-darkNav ${
-        open ? 'translate-x-0' : '-translate-x-full'
+      // The shadow only while open: a closed drawer's shadow would still fall into the window.
+      className={`fixed top-0 left-0 z-50 h-screen w-1/2 bg-white transition-transform duration-300 lg:hidden dark:bg-darkNav ${
+        open ? 'translate-x-0 shadow-xl' : '-translate-x-full'
       }`}
     >
       <div className="flex justify-end p-4">
