@@ -9,7 +9,7 @@ import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail/mailer';
-import { passwordResetMail, verificationMail } from '../mail/messages';
+import { passwordResetMail, verificationMail, type MailMessage } from '../mail/messages';
 
 /** The user record that every auth answer naming a user carries. */
 export interface UserRecord {
@@ -105,6 +105,15 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     if (!row) throw new ApiError(401, 'auth/no-session', 'Please sign in.');
     return row;
   };
+  /** Mails the link of a fresh token; a mail that cannot be sent leaves no live token behind. */
+  const mailLink = async (token: string, compose: (token: string) => MailMessage) => {
+    try {
+      await mailer.send(compose(token));
+    } catch (error) {
+      tokens.withdraw(token);
+      throw error;
+    }
+  };
   const signedIn = (row: AccountRow): SignedIn => ({
     token: sessions.start(row.uid),
     user: recordOf(row),
@@ -192,8 +201,9 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       if (!limits.take(AUTH_LIMITS.verificationMailsPerAddress, row.email)) {
         throw tooManyRequests();
       }
-      const token = tokens.issue(row.uid, 'verify');
-      await mailer.send(verificationMail(settings.publicUrl, row.email, token));
+      await mailLink(tokens.issue(row.uid, 'verify'), (token) =>
+        verificationMail(settings.publicUrl, row.email, token),
+      );
     },
 
     async sendPasswordResetMail(email) {
@@ -202,8 +212,9 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       if (!limits.take(AUTH_LIMITS.resetMailsPerAddress, address)) throw tooManyRequests();
       const row = byEmail.get(address);
       if (!row) throw userNotFound();
-      const token = tokens.issue(row.uid, 'reset');
-      await mailer.send(passwordResetMail(settings.publicUrl, row.email, token));
+      await mailLink(tokens.issue(row.uid, 'reset'), (token) =>
+        passwordResetMail(settings.publicUrl, row.email, token),
+      );
     },
 
     verifyEmail(token) {

@@ -49,6 +49,8 @@ export interface OneTimeTokens {
    * Runs inside the caller's transaction when there is one.
    */
   spend(token: string, purpose: TokenPurpose): TokenLookup;
+  /** Forgets a token that never reached its owner (its mail could not be sent). */
+  withdraw(token: string): void;
 }
 
 export function createOneTimeTokens(db: Db, now: () => number = Date.now): OneTimeTokens {
@@ -65,6 +67,7 @@ export function createOneTimeTokens(db: Db, now: () => number = Date.now): OneTi
       WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
   );
   const purge = db.prepare('DELETE FROM one_time_tokens WHERE expires_at < ?');
+  const remove = db.prepare('DELETE FROM one_time_tokens WHERE token_hash = ?');
 
   const look = (token: string, purpose: TokenPurpose): TokenLookup => {
     if (token.length === 0 || token.length > 200) return { state: 'unknown' };
@@ -90,6 +93,9 @@ export function createOneTimeTokens(db: Db, now: () => number = Date.now): OneTi
       const t = now();
       const changed = markUsed.run(t, hashToken(token), purpose, t).changes;
       return changed === 1 ? found : look(token, purpose);
+    },
+    withdraw(token) {
+      remove.run(hashToken(token));
     },
   };
 }

@@ -1,0 +1,37 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
+
+/** An address on 127.0.0.1 where nothing listens. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('with the mail server unreachable', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${await closedPort()}` });
+  });
+  afterAll(() => server.close());
+
+  const tokenCount = () =>
+    (server.ctx.db.prepare('SELECT count(*) AS n FROM one_time_tokens').get() as { n: number }).n;
+
+  it.each(['verification', 'reset'])('fails the %s mail and keeps no link for it', async (kind) => {
+    const email = `${kind}@corvane.ac.in`;
+    const { token } = await signUp(server, email, 'password1');
+    const answer =
+      kind === 'verification'
+        ? await callApi(server, 'POST', '/api/auth/send-verification', { token })
+        : await callApi(server, 'POST', '/api/auth/send-reset', { body: { email } });
+    expect(answer).toEqual({
+      status: 500,
+      body: { code: 'internal', message: 'Something went wrong' },
+    });
+    expect(tokenCount()).toBe(0);
+  });
+});
