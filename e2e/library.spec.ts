@@ -229,3 +229,53 @@ test('the administrator viewer has no download or print; delete mode removes a f
   await adminSide.context.close();
   await studentSide.context.close();
 });
+
+test('file tiles scrolled up under the student trail stay hidden behind it', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const { id: folderId } = await api<{ id: string }>(portal, 'POST', '/api/docs/folders', {
+    token: admin.token,
+    body: {
+      data: {
+        name: uniqueName('Long'),
+        UserId: admin.user.uid,
+        createdAt: new Date().toLocaleString('en-US'),
+        parentId: null,
+        path: [],
+      },
+    },
+  });
+  for (let index = 0; index < 40; index += 1) {
+    await api(portal, 'POST', '/api/docs/files', {
+      token: admin.token,
+      body: {
+        data: {
+          url: '/files/none',
+          name: `notes-${index}.pdf`,
+          createdAt: new Date().toLocaleString('en-US'),
+          folderId,
+        },
+      },
+    });
+  }
+  const studentSide = await personPage(browser, await newStudent(portal));
+  const dashboard = studentSide.page;
+  await dashboard.setViewportSize({ width: 800, height: 600 });
+  await dashboard.goto(`/dashboard/folder/${folderId}`);
+  await expect(dashboard.getByRole('link', { name: 'notes-39.pdf' })).toBeVisible();
+
+  await dashboard.mouse.wheel(0, 400);
+  await expect.poll(() => dashboard.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+  // Points across the trail, over both tile columns: every one must hit the trail itself.
+  const box = (await trail(dashboard).boundingBox())!;
+  const hits = await dashboard.evaluate(
+    ({ y, xs }) =>
+      xs.map((x) => document.elementFromPoint(x, y)?.closest('nav')?.getAttribute('aria-label')),
+    { y: box.y + box.height / 2, xs: [0.15, 0.3, 0.7, 0.85].map((f) => box.x + box.width * f) },
+  );
+  expect(hits).toEqual(['Breadcrumb', 'Breadcrumb', 'Breadcrumb', 'Breadcrumb']);
+
+  await studentSide.context.close();
+});

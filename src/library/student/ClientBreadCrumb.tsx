@@ -2,14 +2,17 @@ import { ROUTES } from '../../shell/constants';
 import { BreadCrumbTrail } from '../BreadCrumbTrail';
 import type { OpenFolder } from '../folderModel';
 
-/** The student trail: long trails wrap, starting at the screen edge. */
+/**
+ * The student trail: long trails wrap, starting at the screen edge. It stays under the sidebar and
+ * the top bar, but above the tiles, whose positioned file tiles would otherwise scroll over it.
+ */
 export function ClientBreadCrumb({ currentFolder }: { currentFolder: OpenFolder | null }) {
   return (
     <BreadCrumbTrail
       currentFolder={currentFolder}
       rootRoute={ROUTES.dashboard}
       folderRoute={ROUTES.dashboardFolder}
-      className="px-3"
+      className="z-10 px-3"
       listClassName="flex-wrap justify-start"
     />
   );
