@@ -65,7 +65,7 @@ test.describe('sign-up', () => {
     portal,
   }) => {
     const address = uniqueEmail('signup');
-    const typed = `Ana.${address}`.replace('ana.', 'Ana.CSE.');
+    const typed = `Ana.CSE.${address}`;
     const lower = typed.toLowerCase();
     await page.goto('/signup');
     await page.getByLabel('First Name').fill('Ana');
