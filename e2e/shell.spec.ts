@@ -239,6 +239,33 @@ test.describe('theme', () => {
     await expect(page.locator('header .lucide-moon')).toBeVisible();
   });
 
+  test('the first frame that shows anything is already dark', async ({ page }) => {
+    // Before every paint, note whether the root holds a screen without the class "dark".
+    await page.addInitScript(() => {
+      const seen = { frames: 0, light: 0 };
+      Object.assign(window, { themeFrames: seen });
+      const check = () => {
+        const element = document.getElementById('root');
+        if (element && element.childElementCount > 0) {
+          seen.frames += 1;
+          if (!element.classList.contains('dark')) seen.light += 1;
+        }
+        if (seen.frames < 10) requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    // One frame in most loads was light before; a few loads make a miss unlikely.
+    for (let load = 0; load < 5; load += 1) {
+      await page.goto('/aboutus');
+      await expect(page.getByRole('contentinfo')).toBeVisible();
+      const seen = await page.evaluate(
+        () => (window as unknown as { themeFrames: { frames: number; light: number } }).themeFrames,
+      );
+      expect(seen.frames).toBeGreaterThan(0);
+      expect(seen.light).toBe(0);
+    }
+  });
+
   test('a notice stays dark in the light theme', async ({ page, portal }) => {
     await signInPage(page, await createAccount(portal));
     await page.goto('/');

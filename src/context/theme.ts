@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
 export type ThemeMode = string;
 
@@ -7,9 +7,12 @@ export function applyTheme(mode: ThemeMode): void {
   document.getElementById('root')?.classList.toggle('dark', mode === 'dark');
 }
 
-/** Applies the theme rule when the screen is shown and whenever the mode changes. */
+/**
+ * Applies the theme rule when the screen is shown and whenever the mode changes, before the
+ * browser paints: a page load would otherwise show one frame of the light theme.
+ */
 export function useThemeRule(mode: ThemeMode): void {
-  useEffect(() => applyTheme(mode), [mode]);
+  useLayoutEffect(() => applyTheme(mode), [mode]);
 }
 
 /** What a theme switch sets: "dark" from "light", "light" from anything else. */
