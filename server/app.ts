@@ -14,6 +14,8 @@ import type { Settings } from './settings';
 /** What a caller of buildApp may change besides the settings (tests capture the log). */
 export interface BuildOptions {
   logStream?: { write(line: string): void };
+  /** How long a connection may send and receive nothing before it is dropped. */
+  idleTimeoutMs?: number;
 }
 
 export interface BuiltApp {
@@ -22,6 +24,12 @@ export interface BuiltApp {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/**
+ * A request whose client stops sending (a stalled body, a half-sent upload) would otherwise hold
+ * its connection, its buffer and its upload file forever. Live sockets are not affected: the
+ * WebSocket library lifts the timeout on upgrade and keeps them alive with pings.
+ */
+const IDLE_TIMEOUT_MS = 60_000;
 
 function hostsOf(...addresses: (string | null)[]): string[] {
   return addresses.filter((a): a is string => a !== null).map((a) => new URL(a).origin);
@@ -44,6 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       serializers: { req: loggedRequest },
     },
     bodyLimit: JSON_BODY_LIMIT,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     trustProxy: process.env.TRUST_PROXY === '1',
     routerOptions: { ignoreTrailingSlash: true },
     // Unknown fields and wrong types are refused, never dropped or converted.

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { buildApp, type BuiltApp } from '../app';
+import { buildApp, type BuildOptions, type BuiltApp } from '../app';
 import { hashToken, SESSION_LIFETIME_MS } from '../auth/caller';
 import { loadSettings, type Settings } from '../settings';
 
@@ -19,12 +19,15 @@ export interface DataTestServer extends BuiltApp {
   close(): Promise<void>;
 }
 
-export async function startDataServer(overrides: Partial<Settings> = {}): Promise<DataTestServer> {
+export async function startDataServer(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<DataTestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-data-'));
   const settings = { ...loadSettings({ DATA_DIR: dataDir, PORT: '0' }), ...overrides };
   const previousLevel = process.env.LOG_LEVEL;
   process.env.LOG_LEVEL = 'silent';
-  const built = await buildApp(settings);
+  const built = await buildApp(settings, options);
   process.env.LOG_LEVEL = previousLevel;
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;

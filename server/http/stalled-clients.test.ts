@@ -1,0 +1,63 @@
+import { readdirSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LiveClient, seedCallers, startDataServer, type DataTestServer } from './data-test-kit';
+
+const IDLE_MS = 300;
+let server: DataTestServer;
+let adminToken: string;
+
+beforeAll(async () => {
+  server = await startDataServer({}, { idleTimeoutMs: IDLE_MS });
+  adminToken = seedCallers(server).admin.token;
+});
+afterAll(() => server.close());
+
+/** Sends the start of a request and then nothing more; resolves when the server hangs up. */
+function stall(head: string, bodyStart: string): { socket: Socket; closed: Promise<string> } {
+  const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  socket.write(`${head}\r\n\r\n${bodyStart}`);
+  return { socket, closed };
+}
+
+const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
+
+describe('a client that stops sending', () => {
+  it.each([
+    [
+      'a JSON body',
+      'POST /api/docs/contactus HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000',
+      '{"data":',
+    ],
+    [
+      'an upload',
+      `PUT /api/storage/object?path=Home%2Fslow.pdf HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'TOKEN'}\r\nContent-Type: application/pdf\r\nContent-Length: 5000`,
+      '%PDF-1.7',
+    ],
+  ])('of %s is cut off, and its upload leaves nothing behind', async (_name, head, bodyStart) => {
+    const { socket, closed } = stall(head.replace('TOKEN', adminToken), bodyStart);
+    const started = Date.now();
+    await closed;
+    expect(Date.now() - started).toBeLessThan(IDLE_MS + 5000);
+    socket.destroy();
+    // The cut-off upload removes its file as it fails, a moment after the hang-up.
+    for (let i = 0; i < 100 && incoming().length > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(incoming()).toEqual([]);
+    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM blobs').get()).toEqual({ n: 0 });
+  });
+
+  it('leaves a quiet live socket open', async () => {
+    const client = await LiveClient.open(server, null);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 4));
+    await client.settle();
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    client.close();
+  });
+});
