@@ -10,15 +10,17 @@ const ROUNDS = 5;
 const TARGET = 1.2;
 const PDFJS = fileURLToPath(new URL('../../node_modules/pdfjs-dist/', import.meta.url));
 
-// Resolves, in page time, at the first frame where the first page's canvas shows the page's ink
-// (the test PDF has a blue band in its upper part).
+// Resolves, in page time (from navigation start), at the first frame where the first page's canvas
+// shows the page's ink (the test PDF has a blue band in its upper part), with the canvas's size.
 const WATCH_FIRST_PAGE = `
   window.__firstPage = new Promise((resolve) => {
     const tick = () => {
       const canvas = document.querySelector(window.__pageCanvas || '.rpv-core__page-layer canvas');
       if (canvas && canvas.width > 0) {
         const [red, , blue] = canvas.getContext('2d').getImageData(canvas.width >> 1, Math.floor(canvas.height * 0.15), 1, 1).data;
-        if (blue > 150 && red < 100) return resolve(performance.now());
+        if (blue > 150 && red < 100) {
+          return resolve({ ms: performance.now(), width: canvas.width, height: canvas.height });
+        }
       }
       requestAnimationFrame(tick);
     };
@@ -26,6 +28,11 @@ const WATCH_FIRST_PAGE = `
   });
 `;
 
+/**
+ * pdf.js's own viewer on the same file. The kit fits the first page to its width (one zoom step
+ * below); so that both sides draw the same pixels, the baseline scales its first page to the
+ * canvas width the app drew, given as `?width=`, once the pages are laid out ("pagesinit").
+ */
 const baselinePage = (fileUrl: string) => `<!doctype html><html><head><meta charset="utf-8">
 <link rel="stylesheet" href="/bench-pdfjs/web/pdf_viewer.css">
 <script>window.__pageCanvas = '.page[data-page-number="1"] canvas';</script></head><body>
@@ -35,6 +42,11 @@ const baselinePage = (fileUrl: string) => `<!doctype html><html><head><meta char
   pdfjsLib.GlobalWorkerOptions.workerSrc = '/bench-pdfjs/build/pdf.worker.min.js';
   const eventBus = new pdfjsViewer.EventBus();
   const viewer = new pdfjsViewer.PDFViewer({ container: document.getElementById('viewerContainer'), eventBus });
+  const width = Number(new URLSearchParams(location.search).get('width'));
+  eventBus.on('pagesinit', () => {
+    const drawn = viewer.getPageView(0).viewport.width * devicePixelRatio;
+    if (width > 0) viewer.currentScale = (viewer.currentScale * width) / drawn;
+  });
   pdfjsLib.getDocument({ url: ${JSON.stringify(fileUrl)}, isEvalSupported: false }).promise.then((doc) => viewer.setDocument(doc));
 </script></body></html>`;
 
@@ -70,8 +82,9 @@ async function uploadPdf(bench: LibraryBench): Promise<{ id: string; url: string
 }
 
 async function servePdfjs(context: BrowserContext, fileUrl: string) {
-  await context.route('**/bench-pdfjs-page', (route) =>
-    route.fulfill({ contentType: 'text/html', body: baselinePage(fileUrl) }),
+  await context.route(
+    (address) => address.pathname === '/bench-pdfjs-page',
+    (route) => route.fulfill({ contentType: 'text/html', body: baselinePage(fileUrl) }),
   );
   await context.route('**/bench-pdfjs/**', async (route) => {
     const relative = new URL(route.request().url()).pathname.replace('/bench-pdfjs/', '');
@@ -81,9 +94,18 @@ async function servePdfjs(context: BrowserContext, fileUrl: string) {
   });
 }
 
-async function timeFirstPage(page: Page, address: string): Promise<number> {
+interface FirstPage {
+  /** From navigation start to the first painted frame that shows the page. */
+  ms: number;
+  width: number;
+  height: number;
+}
+
+async function timeFirstPage(page: Page, address: string): Promise<FirstPage> {
   await page.goto(address);
-  return page.evaluate(() => (window as unknown as { __firstPage: Promise<number> }).__firstPage);
+  return page.evaluate(
+    () => (window as unknown as { __firstPage: Promise<FirstPage> }).__firstPage,
+  );
 }
 
 /** First page of a 100-page PDF in the student viewer, against pdf.js's own PDFViewer. */
@@ -103,22 +125,28 @@ export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRo
 
     const app: number[] = [];
     const plain: number[] = [];
+    let sizes = '';
     for (let round = 0; round <= ROUNDS; round += 1) {
       const page = await context.newPage();
-      const appMs = await timeFirstPage(page, appAddress);
-      const plainMs = await timeFirstPage(page, '/bench-pdfjs-page');
+      const inApp = await timeFirstPage(page, appAddress);
+      const inPlain = await timeFirstPage(page, `/bench-pdfjs-page?width=${inApp.width}`);
       await page.close();
-      // Round 0 fills the HTTP cache for both.
+      // pdf.js rounds canvas sizes to whole pixels of its own choosing.
+      if (Math.abs(inPlain.width - inApp.width) > 2) {
+        throw new Error(`The baseline drew ${inPlain.width} px wide, the app ${inApp.width} px`);
+      }
+      sizes = `${inApp.width}×${inApp.height} px and ${inPlain.width}×${inPlain.height} px`;
+      // Round 0 warms both up.
       if (round === 0) continue;
-      app.push(appMs);
-      plain.push(plainMs);
+      app.push(inApp.ms);
+      plain.push(inPlain.ms);
     }
     const appMs = median(app);
     const plainMs = median(plain);
     return row(
       'viewer first page of a 100-page PDF',
       appMs / plainMs,
-      `student viewer ${appMs.toFixed(0)} ms from navigation, pdf.js PDFViewer ${plainMs.toFixed(0)} ms (median of ${ROUNDS})`,
+      `student viewer ${appMs.toFixed(0)} ms from navigation, pdf.js PDFViewer ${plainMs.toFixed(0)} ms, first-page canvases ${sizes} (median of ${ROUNDS})`,
       TARGET,
     );
   } finally {
