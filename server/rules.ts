@@ -80,8 +80,9 @@ const COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
   contactus: {
     schema: {
       email: { kind: 'text', max: 254, pattern: address },
-      subject: { kind: 'text', max: 500 },
-      message: { kind: 'text', max: 10000 },
+      // Far above any real message, yet well inside the 1 MiB body limit.
+      subject: { kind: 'text', max: 5_000 },
+      message: { kind: 'text', max: 200_000 },
     },
     add: { who: 'anyone' },
     read: { who: 'nobody' },

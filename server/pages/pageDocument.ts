@@ -59,7 +59,13 @@ export function renderPageDocument(template: string, settings: Settings): string
   return page;
 }
 
-const hasExtension = (pathname: string) => /\.[^./]+$/.test(pathname);
+/**
+ * Files live under /assets/ and at the top (favicon.ico, manifest.webmanifest); any other path is a
+ * route path, even when its last segment reads like a file name ("/admin/folder/pdf/notes.pdf").
+ */
+const isFilePath = (pathname: string) =>
+  /\.[^./]+$/.test(pathname) &&
+  (pathname.startsWith('/assets/') || pathname.lastIndexOf('/') === 0);
 const isServicePath = (pathname: string) =>
   SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
 /** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
@@ -110,7 +116,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   app.get('/*', async (request, reply) => {
     const pathname = `/${(request.params as { '*': string })['*']}`;
     if (isServicePath(pathname)) throw notFound();
-    if (!hasExtension(pathname)) return sendDocument(reply);
+    if (!isFilePath(pathname)) return sendDocument(reply);
     const relative = pathname.slice(1);
     if (relative === 'index.html') return sendDocument(reply);
     if (!isSafeFilePath(relative)) throw notFound();

@@ -135,6 +135,8 @@ describe('page document', () => {
         '/ABOUTUS/',
         '/dashboard/folder/abc123',
         '/admin/folder/pdf/Notes.pdf/xyz',
+        '/admin/folder/pdf/notes.pdf',
+        '/aboutus/old-page.html',
         '/signin?next=1',
         '/no/such/route',
         '/index.html',
