@@ -58,7 +58,7 @@ describe('record schemas', () => {
     ['files', change('files', { url: 'u'.repeat(2049) }), 'url'],
     ['files', change('files', { folderId: undefined }), 'folderId'],
     ['contactus', change('contactus', { email: 'not an address' }), 'not well formed'],
-    ['contactus', change('contactus', { message: 'm'.repeat(10001) }), 'message'],
+    ['contactus', change('contactus', { message: 'm'.repeat(200_001) }), 'message'],
     ['contactus', [VALID.contactus], 'must be an object'],
     ['contactus', null, 'must be an object'],
     ['nowhere', {}, 'no collection'],

@@ -133,7 +133,7 @@ const CASES: Case[] = [
     method: 'POST',
     url: '/api/docs/contactus',
     body: () =>
-      JSON.stringify({ data: { email: 'a@b', subject: 's', message: 'm'.repeat(20000) } }),
+      JSON.stringify({ data: { email: 'a@b', subject: 's', message: 'm'.repeat(200_001) } }),
     status: 400,
     code: 'store/invalid-record',
   },
