@@ -38,6 +38,13 @@ export function createAuthClient(store: AuthStore, call: Call): AuthOperations {
   const observers = new Set<Observer>();
   let reportedToken = store.token;
   let restoring: Promise<void> | null = null;
+  /**
+   * The session whose stored sign-in the server has just confirmed, until the current task ends:
+   * the observers waiting for the check hear of it in that task. A refresh they ask for as they
+   * hear it (the user context does at once) would ask the same question again a moment later, so
+   * the check's answer stands for it. Any later refresh goes to the server.
+   */
+  let justChecked: string | null = null;
 
   store.onChange(() => {
     if (store.token === reportedToken) return;
@@ -64,6 +71,10 @@ export function createAuthClient(store: AuthStore, call: Call): AuthOperations {
       if (!token) return;
       try {
         keep(token, userOf(await call('GET', '/api/auth/user', { token })));
+        justChecked = token;
+        setTimeout(() => {
+          justChecked = null;
+        }, 0);
       } catch {
         // Refused (already cleared) or unreachable (the stored record stands).
       }
@@ -108,6 +119,8 @@ export function createAuthClient(store: AuthStore, call: Call): AuthOperations {
     },
     async refreshUser() {
       const token = store.token;
+      // The store holds the check's answer, or something fresher from another tab.
+      if (token && token === justChecked && store.user) return store.user;
       return keep(token, userOf(await call('GET', '/api/auth/user', { token })));
     },
     async setDisplayName(_user, displayName) {

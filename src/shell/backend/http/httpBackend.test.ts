@@ -67,3 +67,54 @@ describe('the HTTP backend in a tab', () => {
     ]);
   });
 });
+
+describe('the start of a tab with a stored sign-in', () => {
+  /** Each GET of the account record answers with the server's record of the session, verified. */
+  function serverRecord() {
+    const asked: string[] = [];
+    const accounts: Record<string, UserRecord> = {
+      'Bearer t1': user('ana'),
+      'Bearer t2': user('ben'),
+    };
+    vi.stubGlobal('fetch', (url: string, init: { headers: Record<string, string> }) => {
+      asked.push(url);
+      const account = accounts[init.headers.Authorization ?? ''];
+      return Promise.resolve(new Response(JSON.stringify({ user: account })));
+    });
+    return asked;
+  }
+
+  /** A new tab on a stored sign-in of `token`; resolves once its restored sign-in is reported. */
+  async function startTab(token: string, refreshOnReport: boolean) {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token, user: user('ana', false) }));
+    const asked = serverRecord();
+    const sdk = createHttpBackend({ baseUrl: 'http://portal.test', WebSocket: FakeSocket });
+    const refreshed = new Promise<UserRecord | null>((resolve) => {
+      sdk.observeSignInState((reported) => {
+        if (!refreshOnReport || !reported) return resolve(reported);
+        return void sdk.refreshUser(reported).then(resolve);
+      });
+    });
+    return { sdk, asked, record: await refreshed };
+  }
+
+  it('answers a refresh asked for as the check is reported with that check', async () => {
+    const { sdk, asked, record } = await startTab('t1', true);
+    expect(record).toEqual(user('ana'));
+    expect(sdk.currentUser()).toEqual(user('ana'));
+    expect(asked).toEqual(['http://portal.test/api/auth/user']);
+  });
+
+  it('sends a later refresh to the server, so a change made meanwhile shows', async () => {
+    const { sdk, asked } = await startTab('t1', false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await sdk.refreshUser(user('ana'));
+    expect(asked).toHaveLength(2);
+  });
+
+  it('sends the refresh of another session signed in meanwhile to the server', async () => {
+    const { sdk } = await startTab('t1', false);
+    otherTab({ token: 't2', user: user('ben', false) });
+    expect(await sdk.refreshUser(user('ben', false))).toEqual(user('ben'));
+  });
+});
