@@ -1,12 +1,21 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
-import { useRoutes, type RouteObject } from 'react-router';
+import { matchRoutes, useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { AdminRoute, PrivateDashboard } from './guards';
 
 // Every screen is its own chunk, so a first visit to the landing page carries only the frame and
 // the landing page (the dialog kit and the PDF kit come with the screens that use them).
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
-  return lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+  const Screen = lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+  // A failed early fetch is no failure yet: showing the screen fetches it again and reports it.
+  return Object.assign(Screen, { preload: () => void load().catch(() => undefined) });
+}
+
+type Screen = ReturnType<typeof screen>;
+
+/** What a guarded route carries, so its screen's code can be fetched before the guard decides. */
+interface ScreenHandle {
+  preload: () => void;
 }
 
 const Home = screen(() => import('../site/Home'), 'Home');
@@ -26,8 +35,18 @@ const ClientPdfViewer = screen(() => import('../library/ClientPdfViewer'), 'Clie
 const PdfViewer = screen(() => import('../library/PdfViewer'), 'PdfViewer');
 const Calculator = screen(() => import('../calculator/Calculator'), 'Calculator');
 
-const student = (element: ReactNode) => <PrivateDashboard>{element}</PrivateDashboard>;
-const admin = (element: ReactNode) => <AdminRoute>{element}</AdminRoute>;
+const guardedBy =
+  (Guard: ComponentType<{ children: ReactNode }>) =>
+  (Guarded: Screen): Pick<RouteObject, 'element' | 'handle'> => ({
+    element: (
+      <Guard>
+        <Guarded />
+      </Guard>
+    ),
+    handle: { preload: Guarded.preload } satisfies ScreenHandle,
+  });
+const student = guardedBy(PrivateDashboard);
+const admin = guardedBy(AdminRoute);
 
 /**
  * The route table. Literal segments match whatever their letter case, a trailing "/" is ignored
@@ -41,21 +60,33 @@ export const routes: RouteObject[] = [
       { index: true, element: <Home /> },
       { path: 'aboutus', element: <AboutUs /> },
       { path: 'contactus', element: <ContactUs /> },
-      { path: 'dashboard', element: student(<Dashboard />) },
-      { path: 'dashboard/calculator', element: student(<Calculator />) },
+      { path: 'dashboard', ...student(Dashboard) },
+      { path: 'dashboard/calculator', ...student(Calculator) },
       { path: 'forgotpasswordemail', element: <ForgotPasswordViaEmail /> },
       { path: 'signup', element: <SignUp /> },
       { path: 'signin', element: <Login /> },
       { path: 'adminsignin', element: <AdminSignIn /> },
-      { path: 'admin', element: admin(<AdminDashboard />) },
-      { path: 'admin/folder/:folderId', element: admin(<AdminDashboard />) },
-      { path: 'admin/folder/pdf/:fileName/:fileId', element: admin(<PdfViewer />) },
-      { path: 'dashboard/folder/:folderId', element: student(<Dashboard />) },
-      { path: 'dashboard/folder/pdf/:fileName/:fileId', element: student(<ClientPdfViewer />) },
+      { path: 'admin', ...admin(AdminDashboard) },
+      { path: 'admin/folder/:folderId', ...admin(AdminDashboard) },
+      { path: 'admin/folder/pdf/:fileName/:fileId', ...admin(PdfViewer) },
+      { path: 'dashboard/folder/:folderId', ...student(Dashboard) },
+      { path: 'dashboard/folder/pdf/:fileName/:fileId', ...student(ClientPdfViewer) },
       { path: '*', element: <Four04 /> },
     ],
   },
 ];
+
+/**
+ * Starts fetching the code of the guarded screen at `pathname`. A new tab on a guarded address
+ * waits for the sign-in check before the guard lets the screen render; fetching its code (and the
+ * code it starts fetching) meanwhile takes that wait off the screen's way. Nothing is shown early:
+ * the guard still decides.
+ */
+export function preloadScreenAt(pathname: string): void {
+  for (const { route } of matchRoutes(routes, pathname) ?? []) {
+    (route.handle as ScreenHandle | undefined)?.preload();
+  }
+}
 
 /**
  * The screen of the current address, inside the frame; mounted under a router. The declarative
