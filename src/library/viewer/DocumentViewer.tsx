@@ -3,38 +3,56 @@ import type { PdfJs } from '@react-pdf-viewer/core';
 import { defaultLayoutPlugin } from '@react-pdf-viewer/default-layout';
 import '@react-pdf-viewer/core/lib/styles/index.css';
 import '@react-pdf-viewer/default-layout/lib/styles/index.css';
-import bundledWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.js?url';
-import { publicSettings } from '../../shell/settings';
+import { PDFWorker } from 'pdfjs-dist';
+import { workerScriptUrl } from './renderingWorker';
 import { adminToolbar, studentToolbar } from './toolbars';
 
 export interface DocumentViewerProps {
   fileUrl: string;
+  /** The tab's rendering worker, started early (renderingWorker.ts); null: the engine's own. */
+  workerPort: globalThis.Worker | null;
   /** The student form has its own download controls; the administrator's has none. */
   onDownload: (() => void) | null;
 }
 
-// pdf.js 3.4 runs font programs through eval unless told not to (CVE-2024-4367).
-const withoutEval = (options: PdfJs.GetDocumentParams): PdfJs.GetDocumentParams => {
-  const params: PdfJs.GetDocumentParams & { isEvalSupported: boolean } = {
-    ...options,
-    isEvalSupported: false,
+let tabWorker: PDFWorker | null = null;
+
+/**
+ * The kit's document options. Every document runs in the tab's one rendering worker when there is
+ * one: the kit's own worker for each document (the placeholder address's attempt included) would
+ * first have to read and compile the engine's script anew.
+ */
+const documentParams =
+  (port: globalThis.Worker | null) =>
+  (options: PdfJs.GetDocumentParams): PdfJs.GetDocumentParams => {
+    if (port) tabWorker ??= PDFWorker.fromPort({ port });
+    const params: PdfJs.GetDocumentParams & { isEvalSupported: boolean } = {
+      ...options,
+      // pdf.js 3.4 runs font programs through eval unless told not to (CVE-2024-4367).
+      isEvalSupported: false,
+      // The kit's type is its own outline of the engine's class, which this is.
+      ...(tabWorker && { worker: tabWorker as unknown as PdfJs.PDFWorker }),
+    };
+    return params;
   };
-  return params;
-};
 
 /**
  * The PDF viewing kit in its default layout, with the screen's toolbar changes. The default export
  * lets the screens load the kit lazily, after they have started reading the file record.
  */
-export default function DocumentViewer({ fileUrl, onDownload }: DocumentViewerProps) {
+export default function DocumentViewer({ fileUrl, workerPort, onDownload }: DocumentViewerProps) {
   const toolbar = onDownload ? studentToolbar(onDownload) : adminToolbar;
   const layout = defaultLayoutPlugin({
     renderToolbar: (Toolbar) => <Toolbar>{renderDefaultToolbar(toolbar)}</Toolbar>,
   });
   const { renderDefaultToolbar } = layout.toolbarPluginInstance;
   return (
-    <Worker workerUrl={publicSettings().pdfWorkerUrl ?? bundledWorkerUrl}>
-      <Viewer fileUrl={fileUrl} plugins={[layout]} transformGetDocumentParams={withoutEval} />
+    <Worker workerUrl={workerScriptUrl()}>
+      <Viewer
+        fileUrl={fileUrl}
+        plugins={[layout]}
+        transformGetDocumentParams={documentParams(workerPort)}
+      />
     </Worker>
   );
 }
