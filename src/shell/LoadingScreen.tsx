@@ -44,3 +44,12 @@ export function LoadingScreen() {
     </div>
   );
 }
+
+/** What stands in the content area while a screen's code is on its way. */
+export function ScreenLoading() {
+  return (
+    <div className="flex min-h-screen items-center justify-center">
+      <Loading loading />
+    </div>
+  );
+}

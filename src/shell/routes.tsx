@@ -1,12 +1,21 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { AdminRoute, PrivateDashboard } from './guards';
+import { ScreenLoading } from './LoadingScreen';
 
 // Every screen is its own chunk, so a first visit to the landing page carries only the frame and
 // the landing page (the dialog kit and the PDF kit come with the screens that use them).
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
-  const Screen = lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+  const Lazy = lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+  // Each screen has a boundary of its own. A boundary new on the page shows the indicator at once,
+  // where one shared by all screens would keep the previous screen (and its location) on show
+  // while the code loads: going back to a guarded path in that moment would then not redirect.
+  const Screen = () => (
+    <Suspense fallback={<ScreenLoading />}>
+      <Lazy />
+    </Suspense>
+  );
   // A failed early fetch is no failure yet: showing the screen fetches it again and reports it.
   return Object.assign(Screen, { preload: () => void load().catch(() => undefined) });
 }
