@@ -10,6 +10,7 @@ import { AdminFolder } from './console/AdminFolder';
 import { AdminNav } from './console/AdminNav';
 import { askFolderName, writeFolder } from './console/createFolder';
 import { deleteFile } from './console/deleteFile';
+import { FolderContents } from './FolderContents';
 import { FolderBreadCrumb } from './console/FolderBreadCrumb';
 import type { FileRecord } from './folderModel';
 import { ProgressPanel } from './upload/ProgressPanel';
@@ -61,31 +62,15 @@ export function AdminDashboard() {
       <AdminNav toggleDelete={() => setDeleteMode((on) => !on)} />
       <FolderBreadCrumb currentFolder={folder} />
       <main className="px-6 pt-32 pb-40">
-        {childFolders.length > 0 && (
-          <ul aria-label="Folders" className={GRID}>
-            {childFolders.map((child) => (
-              <li key={child.id}>
-                <AdminFolder folder={child} />
-              </li>
-            ))}
-          </ul>
-        )}
-        {childFolders.length > 0 && childFiles.length > 0 && (
-          <hr className="my-6 border-black/10 dark:border-white/15" />
-        )}
-        {childFiles.length > 0 && (
-          <ul aria-label="Files" className={GRID}>
-            {childFiles.map((file) => (
-              <li key={file.id}>
-                <AdminFile
-                  file={file}
-                  toggleDelete={deleteMode}
-                  onDelete={() => removeFile(file)}
-                />
-              </li>
-            ))}
-          </ul>
-        )}
+        <FolderContents
+          childFolders={childFolders}
+          childFiles={childFiles}
+          gridClassName={GRID}
+          folderTile={(child) => <AdminFolder folder={child} />}
+          fileTile={(file) => (
+            <AdminFile file={file} toggleDelete={deleteMode} onDelete={() => removeFile(file)} />
+          )}
+        />
       </main>
       <ActionPanel open={panelOpen} onFiles={upload} onCreateFolder={() => void createFolder()} />
       <div className="fixed right-6 bottom-6 z-40 flex items-center gap-3">

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
 import { StudentShell } from '../shell/student/StudentShell';
+import { FolderContents } from './FolderContents';
 import { ClientBreadCrumb } from './student/ClientBreadCrumb';
 import { ClientFile } from './student/ClientFile';
 import { ClientFolder } from './student/ClientFolder';
@@ -36,27 +37,13 @@ export function Dashboard() {
       )}
       <ClientBreadCrumb currentFolder={folder} />
       <div className="mt-4">
-        {childFolders.length > 0 && (
-          <ul aria-label="Folders" className={GRID}>
-            {childFolders.map((child) => (
-              <li key={child.id}>
-                <ClientFolder folder={child} />
-              </li>
-            ))}
-          </ul>
-        )}
-        {childFolders.length > 0 && childFiles.length > 0 && (
-          <hr className="my-6 border-black/10 dark:border-white/15" />
-        )}
-        {childFiles.length > 0 && (
-          <ul aria-label="Files" className={GRID}>
-            {childFiles.map((file) => (
-              <li key={file.id}>
-                <ClientFile file={file} />
-              </li>
-            ))}
-          </ul>
-        )}
+        <FolderContents
+          childFolders={childFolders}
+          childFiles={childFiles}
+          gridClassName={GRID}
+          folderTile={(child) => <ClientFolder folder={child} />}
+          fileTile={(file) => <ClientFile file={file} />}
+        />
         {childFolders.length === 0 && childFiles.length === 0 && (
           <p className="mt-8 text-center text-zinc-600 dark:text-zinc-400">
             We will be uploading files as soon as we get them 🫡
