@@ -8,8 +8,8 @@ import { viewerFirstPageBench } from './library/viewerFirstPage';
 export async function run(): Promise<BenchReport> {
   const bench = await openLibraryBench();
   try {
-    // One Chromium holds about 255 WebSockets; at 200 pages (two sockets each) the bench stalls,
-    // so the default stays below that until the pages are spread over several browsers.
+    // At 200 pages (two sockets each) a run stalled, probably at one browser's cap of about 255
+    // WebSockets; the default stays below that until the pages are spread over several browsers.
     const pages = Number(process.env.LIVE_PAGES ?? 100);
     return {
       name: 'library',
