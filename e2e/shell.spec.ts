@@ -8,7 +8,6 @@ import {
   notFoundHeading,
   pathOf,
   root,
-  styleOf,
   TITLE,
 } from './support/page';
 
@@ -224,12 +223,12 @@ test.describe('theme', () => {
     await expect(root(page)).toHaveClass(/(^|\s)dark(\s|$)/);
     await expect(page.locator('header .lucide-moon')).toBeVisible();
     const header = page.getByRole('banner');
-    expect(await styleOf(header, 'background-color')).toBe('rgb(28, 26, 38)');
+    await expect(header).toHaveCSS('background-color', 'rgb(28, 26, 38)');
 
     await page.getByRole('button', { name: 'Switch to light theme' }).click();
     await expect(root(page)).not.toHaveClass(/(^|\s)dark(\s|$)/);
     await expect(page.locator('header .lucide-sun')).toBeVisible();
-    expect(await styleOf(header, 'background-color')).toBe('rgb(241, 245, 249)');
+    await expect(header).toHaveCSS('background-color', 'rgb(241, 245, 249)');
 
     // The mode holds across screens until the page is loaded again.
     await page.getByRole('banner').getByRole('link', { name: 'About Us' }).click();
@@ -273,11 +272,12 @@ test.describe('theme', () => {
     await expect(root(page)).not.toHaveClass(/dark/);
     await navigateInApp(page, '/admin');
     await expect(dialog(page)).toBeVisible();
-    expect(await styleOf(dialog(page), 'background-color')).toBe('rgb(21, 19, 29)');
-    expect(await styleOf(dialog(page), 'color')).toBe('rgb(250, 250, 254)');
-    expect(
-      await styleOf(dialog(page).getByRole('button', { name: 'Ok' }), 'background-color'),
-    ).toBe('rgb(49, 46, 63)');
+    await expect(dialog(page)).toHaveCSS('background-color', 'rgb(21, 19, 29)');
+    await expect(dialog(page)).toHaveCSS('color', 'rgb(250, 250, 254)');
+    await expect(dialog(page).getByRole('button', { name: 'Ok' })).toHaveCSS(
+      'background-color',
+      'rgb(49, 46, 63)',
+    );
   });
 
   test('the themed logout confirmation follows the mode', async ({ page, portal }) => {
@@ -288,9 +288,10 @@ test.describe('theme', () => {
     const expectColours = async (background: string, text: string) => {
       await logout.click({ force: true });
       await expect(dialog(page).getByRole('heading', { name: 'Are you sure?' })).toBeVisible();
-      expect(await styleOf(dialog(page), 'background-color')).toBe(background);
-      expect(await styleOf(dialog(page), 'color')).toBe(text);
-      expect(await styleOf(page.locator('.swal2-container'), 'background-color')).toBe(
+      await expect(dialog(page)).toHaveCSS('background-color', background);
+      await expect(dialog(page)).toHaveCSS('color', text);
+      await expect(page.locator('.swal2-container')).toHaveCSS(
+        'background-color',
         'rgba(46, 43, 59, 0.8)',
       );
       await expectLogoutButtons(page);
@@ -314,9 +315,10 @@ test.describe('theme', () => {
     await page.goto('/admin');
     await page.getByRole('button', { name: 'Logout' }).first().click();
     await expect(dialog(page).getByRole('heading', { name: 'Are you sure?' })).toBeVisible();
-    expect(await styleOf(dialog(page), 'background-color')).toBe('rgb(17, 24, 39)');
-    expect(await styleOf(dialog(page), 'color')).toBe('rgb(255, 255, 242)');
-    expect(await styleOf(page.locator('.swal2-container'), 'background-color')).toBe(
+    await expect(dialog(page)).toHaveCSS('background-color', 'rgb(17, 24, 39)');
+    await expect(dialog(page)).toHaveCSS('color', 'rgb(255, 255, 242)');
+    await expect(page.locator('.swal2-container')).toHaveCSS(
+      'background-color',
       'rgba(255, 255, 255, 0.4)',
     );
     await expectLogoutButtons(page);
@@ -344,16 +346,16 @@ async function expectLogoutButtons(page: Page) {
   await expect(dialog(page).getByRole('button')).toHaveCount(2);
   // The dialog kit focuses the confirm button first; a focused button is filled more strongly.
   await confirm.focus();
-  expect(await styleOf(confirm, 'background-color')).toBe('rgba(34, 197, 94, 0.8)');
-  expect(await styleOf(deny, 'background-color')).toBe('rgba(244, 63, 94, 0.7)');
+  await expect(confirm).toHaveCSS('background-color', 'rgba(34, 197, 94, 0.8)');
+  await expect(deny).toHaveCSS('background-color', 'rgba(244, 63, 94, 0.7)');
   await deny.focus();
-  expect(await styleOf(confirm, 'background-color')).toBe('rgba(34, 197, 94, 0.7)');
-  expect(await styleOf(deny, 'background-color')).toBe('rgba(244, 63, 94, 0.8)');
-  expect(await styleOf(confirm, 'border-top-width')).toBe('1px');
-  expect(await styleOf(deny, 'border-top-width')).toBe('1px');
-  expect(await styleOf(confirm, 'border-top-color')).toBe('rgb(16, 185, 129)');
-  expect(await styleOf(deny, 'border-top-color')).toBe('rgb(253, 164, 175)');
-  expect(await styleOf(confirm, 'margin-right')).toBe('8px');
+  await expect(confirm).toHaveCSS('background-color', 'rgba(34, 197, 94, 0.7)');
+  await expect(deny).toHaveCSS('background-color', 'rgba(244, 63, 94, 0.8)');
+  await expect(confirm).toHaveCSS('border-top-width', '1px');
+  await expect(deny).toHaveCSS('border-top-width', '1px');
+  await expect(confirm).toHaveCSS('border-top-color', 'rgb(16, 185, 129)');
+  await expect(deny).toHaveCSS('border-top-color', 'rgb(253, 164, 175)');
+  await expect(confirm).toHaveCSS('margin-right', '8px');
   const [a, b] = await Promise.all([confirm.boundingBox(), deny.boundingBox()]);
   expect(a && b && a.x < b.x).toBe(true);
   expect(a?.width).toBe(b?.width);

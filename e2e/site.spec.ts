@@ -48,7 +48,7 @@ test.describe('header', () => {
       if (active === null) await expect(current).toHaveCount(0);
       else {
         await expect(current).toHaveText(active);
-        expect(await styleOf(current, 'color')).toBe('rgb(59, 130, 246)');
+        await expect(current).toHaveCSS('color', 'rgb(59, 130, 246)');
       }
       await expect(page.getByRole('banner').getByRole('img', { name: 'Logo' })).toBeVisible();
     });
@@ -81,7 +81,7 @@ test.describe('header', () => {
     await expect(drawer(page).getByRole('link')).toHaveText(['Home', 'About Us', 'Contact Us']);
     const here = drawer(page).getByRole('link', { name: 'About Us' });
     await expect(here).toHaveAttribute('aria-current', 'page');
-    expect(await styleOf(here, 'color')).toBe(WHITE);
+    await expect(here).toHaveCSS('color', WHITE);
 
     await here.click();
     await expect(drawer(page)).toBeInViewport({ ratio: 1 });
@@ -165,9 +165,9 @@ test.describe('public pages', () => {
       // The page's own area: the element that holds its header and its main content.
       const area = page.getByRole('main').locator('..');
       await expect(area).toBeVisible();
-      expect(await styleOf(area, 'background-color')).toBe(DARK);
+      await expect(area).toHaveCSS('background-color', DARK);
       await page.getByRole('button', { name: 'Switch to light theme' }).click();
-      await expect.poll(() => styleOf(area, 'background-color')).toBe(light);
+      await expect(area).toHaveCSS('background-color', light);
     });
   }
 });
