@@ -7,17 +7,30 @@ import { ScreenLoading } from './LoadingScreen';
 // Every screen is its own chunk, so a first visit to the landing page carries only the frame and
 // the landing page (the dialog kit and the PDF kit come with the screens that use them).
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
-  const Lazy = lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+  // Once the code is here the screen renders without suspending: a boundary that has shown its
+  // indicator reveals the screen only after a pause of its own (about 300 ms), which a screen
+  // whose code was fetched early (see preloadScreenAt) need not wait for.
+  let loaded: ComponentType | null = null;
+  const fetchCode = () =>
+    load().then((module) => {
+      loaded = module[name];
+      return loaded;
+    });
+  const Lazy = lazy<ComponentType>(() => fetchCode().then((component) => ({ default: component })));
   // Each screen has a boundary of its own. A boundary new on the page shows the indicator at once,
   // where one shared by all screens would keep the previous screen (and its location) on show
   // while the code loads: going back to a guarded path in that moment would then not redirect.
-  const Screen = () => (
-    <Suspense fallback={<ScreenLoading />}>
-      <Lazy />
-    </Suspense>
-  );
+  const Screen = () => {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded />;
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <Lazy />
+      </Suspense>
+    );
+  };
   // A failed early fetch is no failure yet: showing the screen fetches it again and reports it.
-  return Object.assign(Screen, { preload: () => void load().catch(() => undefined) });
+  return Object.assign(Screen, { preload: () => void fetchCode().catch(() => undefined) });
 }
 
 type Screen = ReturnType<typeof screen>;

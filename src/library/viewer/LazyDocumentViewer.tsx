@@ -2,13 +2,13 @@ import { lazy, Suspense } from 'react';
 import type { DocumentViewerProps } from './DocumentViewer';
 import { renderingWorker } from './renderingWorker';
 
-// Started as soon as a viewer screen's code is here, before the kit is.
+// Both start as soon as a viewer screen's code is here, while the sign-in check runs: the kit is
+// the heaviest part of the app and the worker's script the largest.
 const worker = renderingWorker();
+const kit = import('./DocumentViewer');
 
-// The kit is the heaviest part of the app; loading it beside the record read, not before it,
-// lets the record usually arrive before the kit is ready.
 const DocumentViewer = lazy(() =>
-  Promise.all([import('./DocumentViewer'), worker]).then(([kit, port]) => ({
+  Promise.all([kit, worker]).then(([kit, port]) => ({
     default: (props: Omit<DocumentViewerProps, 'workerPort'>) => (
       <kit.default {...props} workerPort={port} />
     ),

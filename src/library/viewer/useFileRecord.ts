@@ -1,11 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { fetchFileData } from './fetchFileData';
 import type { FileFields } from './fetchFileData';
 
 /** The File record of the route's file id, read once per id and not watched. */
 export function useFileRecord(fileId: string | undefined): FileFields | null {
   const [record, setRecord] = useState<FileFields | null>(null);
-  useEffect(() => {
+  // A layout effect, so that the read is on its way before the browser turns to evaluating the
+  // viewing kit's code, which arrives at about the same time.
+  useLayoutEffect(() => {
     if (fileId === undefined) return undefined;
     // An answer for an id the screen has left must not replace the current file.
     let current = true;
