@@ -8,9 +8,10 @@ import { viewerFirstPageBench } from './library/viewerFirstPage';
 export async function run(): Promise<BenchReport> {
   const bench = await openLibraryBench();
   try {
-    // At 200 pages (two sockets each) a run stalled, probably at one browser's cap of about 255
-    // WebSockets; the default stays below that until the pages are spread over several browsers.
-    const pages = Number(process.env.LIVE_PAGES ?? 100);
+    // LIVE_PAGES overrides how many student pages the second live-tile row opens.
+    const pages = Number(process.env.LIVE_PAGES ?? 200);
+    if (!Number.isInteger(pages) || pages < 1)
+      throw new Error('LIVE_PAGES must be a whole number ≥ 1');
     return {
       name: 'library',
       rows: [

@@ -1,8 +1,16 @@
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { signInPage } from '../../e2e/support/accounts';
-import { addRecord, folderData, median, row, type BenchRow, type LibraryBench } from './kit';
+import {
+  addRecord,
+  folderData,
+  launchChromium,
+  median,
+  row,
+  type BenchRow,
+  type LibraryBench,
+} from './kit';
 
 const ROUNDS = 5;
 
@@ -45,7 +53,12 @@ async function watchPage(page: Page, broadcaster: string) {
       const { tag } = JSON.parse(String(event.data)) as { tag: string };
       w.__arrivals[tag] ??= performance.timeOrigin + performance.now();
     };
-    return new Promise((resolve) => w.__socket.addEventListener('open', resolve));
+    // A socket beyond the browser's cap waits unopened without an error: fail instead of stalling.
+    return new Promise((resolve, reject) => {
+      w.__socket.addEventListener('open', resolve);
+      w.__socket.addEventListener('error', () => reject(new Error('The bare WebSocket failed')));
+      setTimeout(() => reject(new Error('The bare WebSocket did not open in 15 s')), 15_000);
+    });
   }, broadcaster);
 }
 
@@ -62,39 +75,81 @@ const arrivalsOf = (pages: Page[], key: string) =>
     ),
   );
 
+// One Chromium browser context opens at most 255 WebSockets and every student page holds two (the
+// portal's live socket and the bare one), so the pages are spread over browsers of this many each;
+// separate browsers also spread the browser's own work over more processes.
+const PAGES_PER_BROWSER = 50;
+
+/** `count` student pages in `context`, signed in and watching the folder and the bare socket. */
+async function openStudentPages(
+  context: BrowserContext,
+  bench: LibraryBench,
+  folderId: string,
+  count: number,
+  broadcaster: string,
+  beforeLoad: (page: Page, index: number) => void,
+): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const page = await context.newPage();
+    // The stored sign-in lives in the context's local storage: one sign-in serves all its pages.
+    if (index === 0) await signInPage(page, bench.student);
+    beforeLoad(page, index);
+    await page.goto(`/dashboard/folder/${folderId}`);
+    await page.getByText('We will be uploading files as soon as we get them').waitFor();
+    await watchPage(page, broadcaster);
+    pages.push(page);
+  }
+  return pages;
+}
+
+/** How many of `total` pages the browser at `index` of `browsers` opens: shares differ by one. */
+const shareOf = (total: number, browsers: number, index: number) =>
+  Math.floor(total / browsers) + (index < total % browsers ? 1 : 0);
+
 /** Latency from the administrator's write to the new tile in every open student page. */
 export async function liveTileBench(bench: LibraryBench, pageCount: number): Promise<BenchRow> {
-  const { portal, browser, admin, student } = bench;
+  const { portal, admin } = bench;
   const broadcaster = await startBroadcaster();
-  const folderId = await addRecord(
-    portal,
-    admin,
-    'folders',
-    folderData(admin, `bench live ${pageCount}`, null),
-  );
-  // The bare socket goes to another port, which the portal's content policy would refuse.
-  const context = await browser.newContext({ bypassCSP: true, baseURL: portal.url });
-  const studentPages: Page[] = [];
+  const extraBrowsers: Browser[] = [];
+  const contexts: BrowserContext[] = [];
   let frameSize = 0;
   try {
-    const first = await context.newPage();
-    await signInPage(first, student);
-    for (let index = 0; index < pageCount; index += 1) {
-      const page = index === 0 ? first : await context.newPage();
-      if (index === 0) {
-        page.on('websocket', (socket) =>
-          socket.on('framereceived', ({ payload }) => {
-            if (String(payload).includes('"live '))
-              frameSize = Math.max(frameSize, String(payload).length);
-          }),
-        );
-      }
-      await page.goto(`/dashboard/folder/${folderId}`);
-      await page.getByText('We will be uploading files as soon as we get them').waitFor();
-      await watchPage(page, broadcaster.url);
-      studentPages.push(page);
+    const folderId = await addRecord(
+      portal,
+      admin,
+      'folders',
+      folderData(admin, `bench live ${pageCount}`, null),
+    );
+    const browserCount = Math.ceil(pageCount / PAGES_PER_BROWSER);
+    while (extraBrowsers.length < browserCount - 1) extraBrowsers.push(await launchChromium());
+    const browsers = [bench.browser, ...extraBrowsers];
+    for (const browser of browsers) {
+      // The bare socket goes to another port, which the portal's content policy would refuse.
+      contexts.push(await browser.newContext({ bypassCSP: true, baseURL: portal.url }));
     }
-    const writer = await context.newPage();
+    const groups = await Promise.all(
+      contexts.map((context, group) =>
+        openStudentPages(
+          context,
+          bench,
+          folderId,
+          shareOf(pageCount, browserCount, group),
+          broadcaster.url,
+          (page, index) => {
+            if (group !== 0 || index !== 0) return;
+            page.on('websocket', (socket) =>
+              socket.on('framereceived', ({ payload }) => {
+                if (String(payload).includes('"live '))
+                  frameSize = Math.max(frameSize, String(payload).length);
+              }),
+            );
+          },
+        ),
+      ),
+    );
+    const studentPages = groups.flat();
+    const writer = await contexts[0]!.newPage();
     await writer.goto('/assets/favicon.ico');
     await watchPage(writer, broadcaster.url);
 
@@ -138,10 +193,11 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
     return row(
       `live tile, ${pageCount} open student page${pageCount === 1 ? '' : 's'}`,
       liveMs / bareMs,
-      `write to tile in the last page ${liveMs.toFixed(1)} ms, bare ${frameSize}-byte WebSocket message ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`,
+      `write to tile in the last page ${liveMs.toFixed(1)} ms, bare ${frameSize}-byte WebSocket message ${bareMs.toFixed(1)} ms (median of ${ROUNDS}${browserCount > 1 ? `, pages spread over ${browserCount} browsers` : ''})`,
     );
   } finally {
-    await context.close();
+    await Promise.all(contexts.map((context) => context.close()));
+    await Promise.all(extraBrowsers.map((browser) => browser.close()));
     broadcaster.close();
   }
 }
