@@ -1,12 +1,18 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
+import { renderingWorker } from '../library/viewer/renderingWorker';
 import { AdminRoute, PrivateDashboard } from './guards';
 import { ScreenLoading } from './LoadingScreen';
 
 // Every screen is its own chunk, so a first visit to the landing page carries only the frame and
 // the landing page (the dialog kit and the PDF kit come with the screens that use them).
-function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+function screen<K extends string>(
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+  /** Work the screen will wait for longest, started with the early fetch of its code. */
+  warmUp?: () => void,
+) {
   // Once the code is here the screen renders without suspending: a boundary that has shown its
   // indicator reveals the screen only after a pause of its own (about 300 ms), which a screen
   // whose code was fetched early (see preloadScreenAt) need not wait for.
@@ -30,7 +36,11 @@ function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>,
     );
   };
   // A failed early fetch is no failure yet: showing the screen fetches it again and reports it.
-  return Object.assign(Screen, { preload: () => void fetchCode().catch(() => undefined) });
+  const preload = () => {
+    void fetchCode().catch(() => undefined);
+    warmUp?.();
+  };
+  return Object.assign(Screen, { preload });
 }
 
 type Screen = ReturnType<typeof screen>;
@@ -53,8 +63,15 @@ const ForgotPasswordViaEmail = screen(
 );
 const Dashboard = screen(() => import('../library/Dashboard'), 'Dashboard');
 const AdminDashboard = screen(() => import('../library/AdminDashboard'), 'AdminDashboard');
-const ClientPdfViewer = screen(() => import('../library/ClientPdfViewer'), 'ClientPdfViewer');
-const PdfViewer = screen(() => import('../library/PdfViewer'), 'PdfViewer');
+// A viewer's first page waits longest for its rendering worker, which reads and compiles the
+// engine's script: it starts before the viewer's code has even arrived.
+const startWorker = () => void renderingWorker();
+const ClientPdfViewer = screen(
+  () => import('../library/ClientPdfViewer'),
+  'ClientPdfViewer',
+  startWorker,
+);
+const PdfViewer = screen(() => import('../library/PdfViewer'), 'PdfViewer', startWorker);
 const Calculator = screen(() => import('../calculator/Calculator'), 'Calculator');
 
 const guardedBy =
