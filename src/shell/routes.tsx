@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { renderingWorker } from '../library/viewer/renderingWorker';
@@ -27,7 +27,9 @@ function screen<K extends string>(
   // where one shared by all screens would keep the previous screen (and its location) on show
   // while the code loads: going back to a guarded path in that moment would then not redirect.
   const Screen = () => {
-    const Loaded = loaded;
+    // Decided once per mount: a screen that swapped its boundary for its content would be built
+    // anew and lose what the user had typed.
+    const [Loaded] = useState(() => loaded);
     if (Loaded) return <Loaded />;
     return (
       <Suspense fallback={<ScreenLoading />}>
