@@ -12,15 +12,12 @@ export async function run(): Promise<BenchReport> {
     const pages = Number(process.env.LIVE_PAGES ?? 200);
     if (!Number.isInteger(pages) || pages < 1)
       throw new Error('LIVE_PAGES must be a whole number ≥ 1');
-    return {
-      name: 'library',
-      rows: [
-        await liveTileBench(bench, 1),
-        await liveTileBench(bench, pages),
-        await folderGridBench(bench),
-        await viewerFirstPageBench(bench),
-      ],
-    };
+    const oneLivePage = await liveTileBench(bench, 1);
+    const folderGrid = await folderGridBench(bench);
+    const viewerFirstPage = await viewerFirstPageBench(bench);
+    // Last, as the benchmark right after many open pages measured slower for half a minute.
+    const manyLivePages = await liveTileBench(bench, pages);
+    return { name: 'library', rows: [oneLivePage, manyLivePages, folderGrid, viewerFirstPage] };
   } finally {
     await bench.close();
   }

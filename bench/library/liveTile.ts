@@ -111,7 +111,7 @@ const shareOf = (total: number, browsers: number, index: number) =>
 export async function liveTileBench(bench: LibraryBench, pageCount: number): Promise<BenchRow> {
   const { portal, admin } = bench;
   const broadcaster = await startBroadcaster();
-  const extraBrowsers: Browser[] = [];
+  const browsers: Browser[] = [];
   const contexts: BrowserContext[] = [];
   let frameSize = 0;
   try {
@@ -122,8 +122,8 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
       folderData(admin, `bench live ${pageCount}`, null),
     );
     const browserCount = Math.ceil(pageCount / PAGES_PER_BROWSER);
-    while (extraBrowsers.length < browserCount - 1) extraBrowsers.push(await launchChromium());
-    const browsers = [bench.browser, ...extraBrowsers];
+    // Browsers of its own, so the pages leave nothing behind in the one the other benchmarks use.
+    while (browsers.length < browserCount) browsers.push(await launchChromium());
     for (const browser of browsers) {
       // The bare socket goes to another port, which the portal's content policy would refuse.
       contexts.push(await browser.newContext({ bypassCSP: true, baseURL: portal.url }));
@@ -197,7 +197,7 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
     );
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
-    await Promise.all(extraBrowsers.map((browser) => browser.close()));
+    await Promise.all(browsers.map((browser) => browser.close()));
     broadcaster.close();
   }
 }
