@@ -1,10 +1,20 @@
 import type { Page } from 'playwright-core';
 import { signInPage } from '../../e2e/support/accounts';
-import { addRecord, folderData, median, row, type BenchRow, type LibraryBench } from './kit';
+import {
+  addRecord,
+  folderData,
+  median,
+  row,
+  within,
+  type BenchRow,
+  type LibraryBench,
+} from './kit';
 
 const EACH = 1000;
 const ROUNDS = 5;
 const TARGET = 1.5;
+// A round that has not painted by then has failed; waiting on would hang the whole run.
+const ROUND_LIMIT_MS = 60_000;
 
 // Notes when the first large live-query result reaches the page, before the app handles it.
 const NOTE_DATA = `
@@ -63,7 +73,11 @@ async function seedFolder(bench: LibraryBench): Promise<string> {
 
 async function appRound(page: Page, folderId: string): Promise<number> {
   await page.goto(`/dashboard/folder/${folderId}`);
-  const painted = await page.evaluate(paintedWith(2 * EACH));
+  const painted = await within(
+    page.evaluate(paintedWith(2 * EACH)),
+    ROUND_LIMIT_MS,
+    'Painting the folder grid',
+  );
   const dataAt = await page.evaluate(
     () => (window as unknown as { __dataAt: number | null }).__dataAt,
   );
@@ -73,8 +87,10 @@ async function appRound(page: Page, folderId: string): Promise<number> {
 
 async function staticRound(page: Page): Promise<number> {
   await page.goto('/bench-static-grid');
-  const painted = await page.evaluate(
-    () => (window as unknown as { __painted: Promise<number> }).__painted,
+  const painted = await within(
+    page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted),
+    ROUND_LIMIT_MS,
+    'Painting the static grid',
   );
   const dataAt = await page.evaluate(
     () =>

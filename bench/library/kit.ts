@@ -85,3 +85,16 @@ export function row(measure: string, ratio: number, detail: string, target?: num
     met: target === undefined ? null : ratio <= target,
   };
 }
+
+/** The promise's value, or an error naming `what` once `ms` have passed without one. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
