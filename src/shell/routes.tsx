@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { renderingWorker } from '../library/viewer/renderingWorker';
@@ -13,29 +13,38 @@ function screen<K extends string>(
   /** Work the screen will wait for longest, started with the early fetch of its code. */
   warmUp?: () => void,
 ) {
-  // Once the code is here the screen renders without suspending: a boundary that has shown its
-  // indicator reveals the screen only after a pause of its own (about 300 ms), which a screen
-  // whose code was fetched early (see preloadScreenAt) need not wait for.
   let loaded: ComponentType | null = null;
   const fetchCode = () =>
     load().then((module) => {
       loaded = module[name];
       return loaded;
     });
-  const Lazy = lazy<ComponentType>(() => fetchCode().then((component) => ({ default: component })));
-  // Each screen has a boundary of its own. A boundary new on the page shows the indicator at once,
-  // where one shared by all screens would keep the previous screen (and its location) on show
-  // while the code loads: going back to a guarded path in that moment would then not redirect.
+  // Not a suspending lazy component: a boundary that has shown its indicator reveals the screen
+  // only after a pause of its own (about 300 ms), which a screen whose code was fetched early (see
+  // preloadScreenAt) would then wait out. A screen whose code is on its way shows the indicator in
+  // its place at once, so the previous screen (and its location) never stays on show meanwhile:
+  // going back to a guarded path in that moment still redirects.
   const Screen = () => {
-    // Decided once per mount: a screen that swapped its boundary for its content would be built
-    // anew and lose what the user had typed.
-    const [Loaded] = useState(() => loaded);
-    if (Loaded) return <Loaded />;
-    return (
-      <Suspense fallback={<ScreenLoading />}>
-        <Lazy />
-      </Suspense>
-    );
+    const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
+    const [failure, setFailure] = useState<Error | null>(null);
+    useEffect(() => {
+      if (Loaded) return undefined;
+      let current = true;
+      fetchCode().then(
+        (component) => {
+          if (current) setLoaded(() => component);
+        },
+        (error: unknown) => {
+          if (current) setFailure(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, [Loaded]);
+    // As a lazy component would: code that cannot be fetched is the app's failure, not a screen's.
+    if (failure) throw failure;
+    return Loaded ? <Loaded /> : <ScreenLoading />;
   };
   // A failed early fetch is no failure yet: showing the screen fetches it again and reports it.
   const preload = () => {
