@@ -119,8 +119,10 @@ export async function measureBundleSize(): Promise<BundleSizeResult> {
   const firstJs = [...firstLoad].filter((file) => file.endsWith('.js'));
   const firstCss = [...firstLoad].filter((file) => file.endsWith('.css'));
   const firstModules = firstJs.flatMap((file) => chunks.get(file)?.modules ?? []);
+  // A `?url` import is only the address of a file served apart (the PDF worker's script), not code.
+  const firstCode = firstModules.filter((module) => !module.endsWith('?url'));
   const kitsInFirstLoad = HEAVY_KITS.filter(([, marker]) =>
-    firstModules.some((module) => module.includes(marker)),
+    firstCode.some((module) => module.includes(marker)),
   ).map(([name]) => name);
 
   const routes = ROUTE_SCREENS.map(([route, module]) => {
