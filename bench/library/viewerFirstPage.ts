@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signInPage } from '../../e2e/support/accounts';
 import { makePdf } from '../../e2e/libraryKit';
-import { median, row, type BenchRow, type LibraryBench } from './kit';
+import { launchChromium, median, row, type BenchRow, type LibraryBench } from './kit';
 
-const ROUNDS = 5;
+// Page loads of this size vary by a tenth from one to the next on a shared machine; nine rounds
+// keep the median steady.
+const ROUNDS = 9;
 const TARGET = 1.2;
 const PDFJS = fileURLToPath(new URL('../../node_modules/pdfjs-dist/', import.meta.url));
 
@@ -111,7 +113,9 @@ async function timeFirstPage(page: Page, address: string): Promise<FirstPage> {
 /** First page of a 100-page PDF in the student viewer, against pdf.js's own PDFViewer. */
 export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRow> {
   const file = await uploadPdf(bench);
-  const context = await bench.browser.newContext({
+  // A browser of its own, so that the pages of earlier benchmarks weigh on neither side.
+  const browser = await launchChromium();
+  const context = await browser.newContext({
     baseURL: bench.portal.url,
     viewport: { width: 1280, height: 800 },
   });
@@ -150,6 +154,6 @@ export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRo
       TARGET,
     );
   } finally {
-    await context.close();
+    await browser.close();
   }
 }

@@ -17,6 +17,13 @@ export interface DocumentViewerProps {
 
 let tabWorker: PDFWorker | null = null;
 
+// The kit starts a worker of its own for every document even when the document runs in ours. With
+// the tab's worker at hand, the kit's one starts from an empty script, which it never uses, rather
+// than reading and compiling the engine's script again beside ours.
+let idleScript: string | null = null;
+const idleWorkerUrl = () =>
+  (idleScript ??= URL.createObjectURL(new Blob([''], { type: 'text/javascript' })));
+
 /**
  * The kit's document options. Every document runs in the tab's one rendering worker when there is
  * one: the kit's own worker for each document (the placeholder address's attempt included) would
@@ -47,7 +54,7 @@ export default function DocumentViewer({ fileUrl, workerPort, onDownload }: Docu
   });
   const { renderDefaultToolbar } = layout.toolbarPluginInstance;
   return (
-    <Worker workerUrl={workerScriptUrl()}>
+    <Worker workerUrl={workerPort ? idleWorkerUrl() : workerScriptUrl()}>
       <Viewer
         fileUrl={fileUrl}
         plugins={[layout]}
