@@ -13,6 +13,9 @@ export default defineConfig({
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./src/test/setup.ts'],
+          // Screen tests type key by key through jsdom; beside the server suites on a busy machine
+          // a long one has passed the default 5 s (a time limit here catches hangs, not slowness).
+          testTimeout: 20000,
         },
       },
       {
