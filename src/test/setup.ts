@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach, vi } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 
 // user-event with fake timers looks for a jest global to advance time.
@@ -9,4 +9,11 @@ import { cleanup } from '@testing-library/react';
 
 afterEach(() => {
   cleanup();
+});
+
+// The dialog kit gives focus back 100 ms after a dialog closes. A file whose last test closed one
+// waits for that while its page still exists, so the kit's timer never runs against a torn-down page.
+afterAll(async () => {
+  vi.useRealTimers();
+  await new Promise((resolve) => setTimeout(resolve, 150));
 });
