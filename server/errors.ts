@@ -9,4 +9,11 @@ export class ApiError extends Error {
   }
 }
 
+/** The response schema of every 4xx answer: the body that `ApiError` and the error handler send. */
+export const failureSchema = {
+  type: 'object',
+  required: ['code', 'message'],
+  properties: { code: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
 export const invalidRequest = (message: string) => new ApiError(400, 'request/invalid', message);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../auth/accounts';
 import { bearerToken, type Caller } from '../auth/caller';
 import type { ServerContext } from '../context';
-import { ApiError } from '../errors';
+import { ApiError, failureSchema } from '../errors';
 
 const credentials = {
   type: 'object',
@@ -27,13 +27,7 @@ const userRecord = {
   },
 } as const;
 
-const failure = {
-  type: 'object',
-  required: ['code', 'message'],
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-} as const;
-
-const answers = (ok: object) => ({ 200: ok, '4xx': failure });
+const answers = (ok: object) => ({ 200: ok, '4xx': failureSchema });
 const session = answers({
   type: 'object',
   required: ['token', 'user'],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, type CallerResolver } from '../auth/caller';
-import { ApiError } from '../errors';
+import { ApiError, failureSchema } from '../errors';
 import { isAllowed, isCollection, limitsAddsPerClient, recordProblem } from '../rules';
 import type { Store, StoredRow } from '../store/store';
 import { RateWindow } from './rate-window';
@@ -32,11 +32,6 @@ const documentParams = {
   },
 } as const;
 
-const failure = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-} as const;
-
 function knownCollection(name: string): string {
   if (!isCollection(name)) {
     throw new ApiError(404, 'store/unknown-collection', `There is no collection ${name}`);
@@ -62,7 +57,7 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
         },
         response: {
           200: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
-          '4xx': failure,
+          '4xx': failureSchema,
         },
       },
     },
@@ -95,7 +90,7 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
               data: { type: ['object', 'null'], additionalProperties: true },
             },
           },
-          '4xx': failure,
+          '4xx': failureSchema,
         },
       },
     },
@@ -113,7 +108,7 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
     {
       schema: {
         params: documentParams,
-        response: { 200: { type: 'object', properties: {} }, '4xx': failure },
+        response: { 200: { type: 'object', properties: {} }, '4xx': failureSchema },
       },
     },
     async (request) => {

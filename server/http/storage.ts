@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type CallerResolver } from '../auth/caller';
-import { ApiError } from '../errors';
+import { ApiError, failureSchema } from '../errors';
 import type { BlobStore } from '../files/blobs';
 import { downloadPath, mediaTypeOf, pathProblem } from '../files/paths';
 import { ReceiveError } from '../files/receive';
@@ -19,11 +19,6 @@ const pathQuery = {
   required: ['path'],
   additionalProperties: false,
   properties: { path: { type: 'string' } },
-} as const;
-
-const failure = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
 /** The file store's routes: upload, download address and delete, by path. */
@@ -61,7 +56,7 @@ export async function registerStorageRoutes(
               required: ['path', 'size'],
               properties: { path: { type: 'string' }, size: { type: 'integer' } },
             },
-            '4xx': failure,
+            '4xx': failureSchema,
           },
         },
         // A refused upload is answered before its body is read; the connection then closes, so
@@ -113,7 +108,7 @@ export async function registerStorageRoutes(
         querystring: pathQuery,
         response: {
           200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } },
-          '4xx': failure,
+          '4xx': failureSchema,
         },
       },
     },
@@ -131,7 +126,7 @@ export async function registerStorageRoutes(
     {
       schema: {
         querystring: pathQuery,
-        response: { 200: { type: 'object', properties: {} }, '4xx': failure },
+        response: { 200: { type: 'object', properties: {} }, '4xx': failureSchema },
       },
     },
     async (request, reply: FastifyReply) => {
