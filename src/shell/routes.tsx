@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, useRoutes, type RouteObject } from 'react-router';
-import { App } from './App';
 import { renderingWorker } from '../library/viewer/renderingWorker';
+import { App } from './App';
 import { AdminRoute, PrivateDashboard } from './guards';
 import { ScreenLoading } from './LoadingScreen';
 
