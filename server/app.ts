@@ -4,6 +4,7 @@ import { authMigrations } from './auth/schema';
 import { createCallerResolver } from './auth/caller';
 import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
+import { registerHealthRoutes } from './health/health';
 import { registerDataServices } from './http/data-services';
 import { migrate, openDatabase } from './db';
 import { ApiError } from './errors';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerDataServices(app, ctx);
 
   registerAuthService(app, ctx);
+  registerHealthRoutes(app, ctx);
   await registerSite(app, settings);
 
   app.addHook('onClose', async () => {

@@ -6,10 +6,8 @@ import type { Settings } from '../settings';
 
 const MAX_SEED_LENGTH = 200;
 
-/** Health, initials avatars, the page document and its files, and the JSON 404. */
+/** Initials avatars, the page document and its files, and the JSON 404. */
 export async function registerSite(app: FastifyInstance, settings: Settings) {
-  app.get('/api/health', async () => ({ ok: true }));
-
   app.get('/7.x/initials/svg', async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).seed;
     const seed = typeof raw === 'string' ? [...raw].slice(0, MAX_SEED_LENGTH).join('') : '';

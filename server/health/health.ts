@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+
+/** The parts a readiness probe checks, by the names its failure answer gives. */
+export type ReadyPart = 'database' | 'blobs';
+
+/**
+ * Load balancers and service managers ask these every few seconds; at info level each probe
+ * would write two log lines, burying what people need to read.
+ */
+const PROBE_LOG_LEVEL = 'warn';
+
+const answer = {
+  type: 'object',
+  required: ['ok'],
+  additionalProperties: false,
+  properties: {
+    ok: { type: 'boolean' },
+    failing: { type: 'array', items: { type: 'string', enum: ['database', 'blobs'] } },
+  },
+} as const;
+
+async function databaseAnswers(ctx: ServerContext): Promise<void> {
+  // A real table, not `SELECT 1`: a file that lost its tables or its disk fails here.
+  ctx.db.prepare('SELECT count(*) FROM migrations').get();
+}
+
+async function blobFolderTakesWrites(blobDir: string): Promise<void> {
+  const folder = path.join(blobDir, 'incoming');
+  await mkdir(folder, { recursive: true });
+  const probe = path.join(folder, `ready-${randomBytes(8).toString('hex')}.probe`);
+  const handle = await open(probe, 'wx');
+  try {
+    await handle.write('ready');
+  } finally {
+    await handle.close();
+    await rm(probe, { force: true });
+  }
+}
+
+/**
+ * GET /api/health says only that the process answers (cheap enough for any probe rate);
+ * GET /api/health/ready also checks that the database answers and that uploads can be stored.
+ */
+export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const checks: Record<ReadyPart, () => Promise<void>> = {
+    database: () => databaseAnswers(ctx),
+    blobs: () => blobFolderTakesWrites(path.join(ctx.settings.dataDir, 'blobs')),
+  };
+
+  app.get(
+    '/api/health',
+    { logLevel: PROBE_LOG_LEVEL, schema: { response: { 200: answer } } },
+    async () => ({ ok: true }),
+  );
+
+  app.get(
+    '/api/health/ready',
+    { logLevel: PROBE_LOG_LEVEL, schema: { response: { 200: answer, 503: answer } } },
+    async (request, reply) => {
+      const failing: ReadyPart[] = [];
+      for (const [part, check] of Object.entries(checks) as [ReadyPart, () => Promise<void>][]) {
+        try {
+          await check();
+        } catch (error) {
+          failing.push(part);
+          request.log.warn({ err: error }, `readiness check of the ${part} failed`);
+        }
+      }
+      if (failing.length === 0) return { ok: true };
+      return reply.status(503).send({ ok: false, failing });
+    },
+  );
+}
