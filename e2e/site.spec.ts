@@ -218,6 +218,30 @@ test.describe('page document and static files', () => {
     });
   }
 
+  test('every icon of the manifest is served at its size, with PNG, maskable and Apple ones', async ({
+    request,
+  }) => {
+    const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    for (const icon of manifest.icons) {
+      const answer = await request.get(icon.src);
+      expect(answer.status(), icon.src).toBe(200);
+      expect(answer.headers()['content-type'], icon.src).toBe(icon.type);
+      const { width, height } = await sharp(await answer.body()).metadata();
+      expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+    }
+    const png = (purpose: string) =>
+      manifest.icons.filter((icon) => icon.type === 'image/png' && icon.purpose === purpose);
+    expect(png('any').map((icon) => icon.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512', '180x180']),
+    );
+    expect(png('maskable').map((icon) => icon.sizes)).toContain('512x512');
+    // iOS looks here by itself when the page names no touch icon.
+    const apple = await request.get('/apple-touch-icon.png');
+    expect([apple.status(), apple.headers()['content-type']]).toEqual([200, 'image/png']);
+  });
+
   test('the web font is Roboto Mono from our own assets', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: /Made for the students/ })).toBeVisible();

@@ -36,6 +36,18 @@ function badgeSvg(size) {
 </svg>`;
 }
 
+/**
+ * The badge for launchers that cut icons into their own shape (circle, squircle): the gradient
+ * fills the whole square and the "Q" stays inside the central circle of 80% that every shape keeps.
+ */
+function maskableSvg(size) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <defs>${gradient()}</defs>
+  <rect width="512" height="512" fill="url(#brand)"/>
+  <g transform="translate(196 126) scale(2 1.7)"><path d="${LETTERS.Q}" ${stroke(14, '#FFFFFF')}/></g>
+</svg>`;
+}
+
 /** The wide logo: the badge and the short name, the name cut out of the gradient. */
 function logoSvg() {
   const word = ['Q', 'E', 'L', 'V', 'O']
@@ -122,6 +134,11 @@ async function writeIco(file, sizes) {
 }
 
 const ICON_SIZES = [48, 72, 96, 128, 192, 256, 512];
+// Browsers that install a web app want PNG at 192 and 512; launchers that mask icons want a
+// maskable one; iOS wants 180 and, with no link in the page, looks for /apple-touch-icon.png.
+const PNG_ICON_SIZES = [192, 512];
+const MASKABLE_SIZES = [192, 512];
+const APPLE_TOUCH_SIZE = 180;
 
 await Promise.all([
   writeIco(path.join(assets, 'favicon.ico'), [16, 32, 48]),
@@ -134,6 +151,14 @@ await Promise.all([
       .webp({ quality: 90 })
       .toFile(path.join(assets, 'icons', `icon-${size}.webp`)),
   ),
+  ...PNG_ICON_SIZES.map((size) =>
+    png(badgeSvg(size), path.join(assets, 'icons', `icon-${size}.png`)),
+  ),
+  ...MASKABLE_SIZES.map((size) =>
+    png(maskableSvg(size), path.join(assets, 'icons', `maskable-${size}.png`)),
+  ),
+  // iOS rounds the corners itself and shows transparency as black, so the square is filled.
+  png(maskableSvg(APPLE_TOUCH_SIZE), path.join(out, 'apple-touch-icon.png')),
 ]);
 
 const manifest = {
@@ -145,12 +170,32 @@ const manifest = {
   display: 'standalone',
   background_color: '#15131D',
   theme_color: '#15131D',
-  icons: ICON_SIZES.map((size) => ({
-    src: `/assets/icons/icon-${size}.webp`,
-    sizes: `${size}x${size}`,
-    type: 'image/webp',
-    purpose: 'any',
-  })),
+  icons: [
+    ...ICON_SIZES.map((size) => ({
+      src: `/assets/icons/icon-${size}.webp`,
+      sizes: `${size}x${size}`,
+      type: 'image/webp',
+      purpose: 'any',
+    })),
+    ...PNG_ICON_SIZES.map((size) => ({
+      src: `/assets/icons/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'any',
+    })),
+    ...MASKABLE_SIZES.map((size) => ({
+      src: `/assets/icons/maskable-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'maskable',
+    })),
+    {
+      src: '/apple-touch-icon.png',
+      sizes: `${APPLE_TOUCH_SIZE}x${APPLE_TOUCH_SIZE}`,
+      type: 'image/png',
+      purpose: 'any',
+    },
+  ],
 };
 writeFileSync(path.join(out, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
 console.log('pictures, icons and manifest written to public/');
