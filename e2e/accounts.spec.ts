@@ -10,7 +10,7 @@ import {
   uniqueEmail,
 } from './support/accounts';
 import { expect, test } from './support/fixtures';
-import { dialog, expectPath, pathOf } from './support/page';
+import { dialog, expectPath, navigateInApp, pathOf } from './support/page';
 import { PRIMARY_DOMAIN, SECONDARY_DOMAIN, type Portal } from './support/portal';
 import { linkIn } from '../server/test-support/smtpSink';
 
@@ -106,6 +106,51 @@ test.describe('sign-up', () => {
           userEnrollNum: 42,
         },
       ]);
+  });
+});
+
+test.describe('verification seen by a tab that is already open', () => {
+  test('the header leads the verified student to the dashboard, in this tab and in another one', async ({
+    page,
+    portal,
+    browser,
+  }) => {
+    const email = uniqueEmail('waiting');
+    await page.goto('/signup');
+    await page.getByLabel('First Name').fill('Ana');
+    await page.getByLabel('Last Name').fill('Rao');
+    await page.getByLabel('Enrollment Number').fill('220012');
+    await page.getByLabel('Your email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+    await page.getByLabel('Confirm password', { exact: true }).fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page.getByText('Please verify your email', { exact: true })).toBeVisible();
+    await expect(dialog(page)).toContainText('Verification link sent on your email');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    const otherTab = await page.context().newPage();
+    await otherTab.goto('/aboutus');
+
+    // The mailed link, opened in another browser.
+    const elsewhere = await browser.newContext();
+    await (
+      await elsewhere.newPage()
+    ).goto(linkIn(await portal.mail.nextMail(email), '/auth/verify'));
+    await elsewhere.close();
+
+    const banner = page.getByRole('banner');
+    await banner.getByRole('link', { name: 'About Us' }).click();
+    await expectPath(page, '/aboutus');
+    const entries = await page.evaluate(() => history.length);
+    await banner.getByRole('link', { name: 'Dashboard' }).click();
+    await expect(page.getByRole('button', { name: 'Close greeting' })).toBeVisible();
+    expect(pathOf(page)).toBe('/dashboard');
+    // "/signup", then "/dashboard": one step each, no detour through the sign-in form.
+    expect(await page.evaluate(() => history.length)).toBe(entries + 2);
+
+    // The other tab shares the stored sign-in and hears the fresher record.
+    await navigateInApp(otherTab, '/dashboard');
+    await expect(otherTab.getByRole('button', { name: 'Close greeting' })).toBeVisible();
+    expect(pathOf(otherTab)).toBe('/dashboard');
   });
 });
 

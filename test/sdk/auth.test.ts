@@ -113,9 +113,11 @@ describe('sign-up, sign-in, sign-out and refresh', () => {
     expect(fresh).toEqual({ ...user, emailVerified: true });
     expect(sdk.currentUser()).toEqual(fresh);
     expect(sdkFor(server.url, storage).currentUser()).toEqual(fresh);
-    // A fresher record of the same account is no sign-in: observers hear nothing.
+    // Observers hear the changed record once; a second refresh that finds it unchanged is silent.
+    expect(reports.heard).toEqual([user, fresh]);
+    await sdk.refreshUser(fresh);
     await settle(50);
-    expect(reports.heard).toEqual([user]);
+    expect(reports.heard).toEqual([user, fresh]);
   });
 
   it('sets the display name and keeps the new record', async () => {

@@ -2,6 +2,7 @@ import {
   backendError,
   type Backend,
   type BackendError,
+  sameUserRecord,
   type DocData,
   type StoredDoc,
   type UserRecord,
@@ -113,9 +114,17 @@ export function createMemoryBackend(): MemoryBackend {
     isAdmin: account.isAdmin && account.emailVerified,
   });
   const current = () => (signedIn ? record(signedIn) : null);
+  let reported: UserRecord | null = null;
   const notify = () => {
     const user = current();
+    reported = user;
     for (const observer of [...observers]) observer(user);
+  };
+  /** Like the real SDK: a re-read that changed the signed-in record is reported to observers. */
+  const reread = (account: MemoryAccount) => {
+    const fresh = record(account);
+    if (!sameUserRecord(fresh, reported)) notify();
+    return fresh;
   };
   const docsOf = (collection: string) => {
     let docs = collections.get(collection);
@@ -166,7 +175,9 @@ export function createMemoryBackend(): MemoryBackend {
     observeSignInState(callback) {
       observers.add(callback);
       void later().then(() => {
-        if (observers.has(callback)) callback(current());
+        if (!observers.has(callback)) return;
+        reported = current();
+        callback(reported);
       });
       return () => observers.delete(callback);
     },
@@ -209,13 +220,13 @@ export function createMemoryBackend(): MemoryBackend {
       });
     },
     refreshUser() {
-      return run('refreshUser', () => record(signedInAccount()));
+      return run('refreshUser', () => reread(signedInAccount()));
     },
     setDisplayName(_user, displayName) {
       return run('setDisplayName', () => {
         const account = signedInAccount();
         account.displayName = displayName;
-        return record(account);
+        return reread(account);
       });
     },
     sendVerificationMail() {
@@ -317,6 +328,7 @@ export function createMemoryBackend(): MemoryBackend {
     },
     restoreSignIn(email) {
       signedIn = accounts.get(email) ?? null;
+      reported = current();
     },
     seedDocument(collection, data, id = newId()) {
       docsOf(collection).set(id, structuredClone(data));

@@ -14,6 +14,18 @@ export interface UserRecord {
   readonly isAdmin: boolean;
 }
 
+/** Whether two records (or none) describe the account alike, field by field. */
+export function sameUserRecord(a: UserRecord | null, b: UserRecord | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.emailVerified === b.emailVerified &&
+    a.displayName === b.displayName &&
+    a.isAdmin === b.isAdmin
+  );
+}
+
 export type DocData = Record<string, unknown>;
 
 /** A document as the store gives it: its id and its stored fields. */
@@ -32,7 +44,10 @@ export type Stop = () => void;
 
 /** The operations of the hosted backend, as the screens call them. */
 export interface Backend {
-  /** Reports once after any stored sign-in is restored, then on every sign-in and sign-out. */
+  /**
+   * Reports once after any stored sign-in is restored, then on every sign-in and sign-out and on
+   * every refresh or rename that changed the signed-in account's record.
+   */
   observeSignInState(callback: (user: UserRecord | null) => void): Stop;
   createAccount(email: string, password: string): Promise<UserRecord>;
   signIn(email: string, password: string): Promise<UserRecord>;

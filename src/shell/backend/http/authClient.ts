@@ -1,4 +1,4 @@
-import { isBackendError, type Backend, type UserRecord } from '../types';
+import { isBackendError, sameUserRecord, type Backend, type UserRecord } from '../types';
 import type { AuthStore } from './authStore';
 import { fieldOf, parseSession, parseUserRecord } from './records';
 import { badResponse, type Call } from './request';
@@ -29,14 +29,16 @@ const userOf = (answer: unknown): UserRecord => {
 };
 
 /**
- * The authentication service over the auth store and the JSON caller. Observers hear a sign-in
- * or sign-out, here or in another tab, as a change of session token; a fresher record of the same
- * account is no such change (the user context refreshes on every report, so reporting refreshes
- * would never end).
+ * The authentication service over the auth store and the JSON caller. Observers hear every change
+ * of the sign-in, here or in another tab: a sign-in or sign-out, and a refresh or rename that
+ * changed the account's record (a verification done elsewhere), so every screen decides on the
+ * fresh record. A record saved unchanged is no change: the user context refreshes on every report,
+ * and the refresh that answers the same record must not be reported again.
  */
 export function createAuthClient(store: AuthStore, call: Call): AuthOperations {
   const observers = new Set<Observer>();
   let reportedToken = store.token;
+  let reportedUser = store.user;
   let restoring: Promise<void> | null = null;
   /**
    * The session whose stored sign-in the server has just confirmed, until the current task ends:
@@ -47,9 +49,10 @@ export function createAuthClient(store: AuthStore, call: Call): AuthOperations {
   let justChecked: string | null = null;
 
   store.onChange(() => {
-    if (store.token === reportedToken) return;
-    reportedToken = store.token;
     const user = store.user;
+    if (store.token === reportedToken && sameUserRecord(user, reportedUser)) return;
+    reportedToken = store.token;
+    reportedUser = user;
     for (const observer of [...observers]) {
       if (observer.reported && observers.has(observer)) observer.callback(user);
     }

@@ -33,22 +33,45 @@ afterEach(() => {
 });
 
 describe('the HTTP backend in a tab', () => {
-  it('reports sign-ins and sign-outs of other tabs, but not a fresher record of the same one', async () => {
+  it('reports sign-ins, sign-outs and changed records of other tabs, but not a record saved unchanged', async () => {
     const sdk = createHttpBackend({ baseUrl: 'http://portal.test', WebSocket: FakeSocket });
     const reports: (UserRecord | null)[] = [];
     sdk.observeSignInState((reported) => reports.push(reported));
     await vi.waitFor(() => expect(reports).toEqual([null]));
 
     otherTab({ token: 't1', user: user('ana', false) });
-    expect(reports).toEqual([null, user('ana', false)]);
-
     otherTab({ token: 't1', user: user('ana') });
-    expect(reports).toHaveLength(2);
+    otherTab({ token: 't1', user: user('ana') });
+    expect(reports).toEqual([null, user('ana', false), user('ana')]);
     expect(sdk.currentUser()).toEqual(user('ana'));
 
     otherTab({ token: 't2', user: user('ben') });
     otherTab(null);
-    expect(reports).toEqual([null, user('ana', false), user('ben'), null]);
+    expect(reports).toEqual([null, user('ana', false), user('ana'), user('ben'), null]);
+  });
+
+  it('reports a refresh of this tab that changed the record, once, to every observer', async () => {
+    otherTab({ token: 't1', user: user('ana', false) });
+    let serverRecord = user('ana', false);
+    vi.stubGlobal('fetch', () =>
+      Promise.resolve(new Response(JSON.stringify({ user: serverRecord }))),
+    );
+    const sdk = createHttpBackend({ baseUrl: 'http://portal.test', WebSocket: FakeSocket });
+    const first: (UserRecord | null)[] = [];
+    const second: (UserRecord | null)[] = [];
+    sdk.observeSignInState((reported) => first.push(reported));
+    sdk.observeSignInState((reported) => second.push(reported));
+    await vi.waitFor(() => expect(second).toEqual([user('ana', false)]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    await sdk.refreshUser(user('ana', false));
+    expect(first).toEqual([user('ana', false)]);
+
+    serverRecord = user('ana');
+    await sdk.refreshUser(user('ana', false));
+    await sdk.refreshUser(user('ana'));
+    expect(first).toEqual([user('ana', false), user('ana')]);
+    expect(second).toEqual(first);
   });
 
   it('sends the socket the new caller after a sign-in or sign-out in another tab', () => {
