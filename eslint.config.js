@@ -21,6 +21,8 @@ const baseZones = [
   },
   { target: './src', from: './server' },
   { target: './server', from: './src' },
+  // The wire protocol is shared by both sides, so it stands on neither.
+  { target: './protocol', from: ['./src', './server'] },
 ];
 
 export default tseslint.config(

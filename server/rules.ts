@@ -1,16 +1,14 @@
+import {
+  RECORD_SCHEMAS,
+  type CollectionName,
+  type FieldType,
+  type RecordSchema,
+} from '../protocol/records';
 import type { Caller } from './auth/caller';
 
-// Record schemas and access rules, as data. One function, `isAllowed`, decides every access: REST
-// reads, adds and deletes, live queries and file-store operations all ask it.
-
-type FieldType =
-  | { kind: 'text'; min?: number; max: number; pattern?: RegExp }
-  | { kind: 'textOrNull'; max: number }
-  | { kind: 'choice'; values: readonly string[] }
-  | { kind: 'integer'; min?: number; max?: number; nullable?: boolean }
-  | { kind: 'list'; max: number; entry: Schema };
-
-type Schema = Readonly<Record<string, FieldType>>;
+// Access rules per collection, as data; the record schemas are the protocol's. One function,
+// `isAllowed`, decides every access: REST reads, adds and deletes, live queries and file-store
+// operations all ask it. One function, `recordProblem`, checks every written record.
 
 /** Who may do something: a ladder from nobody to anyone, plus the administrator. */
 export type Who = 'nobody' | 'anyone' | 'signedIn' | 'verified' | 'admin';
@@ -22,7 +20,6 @@ export interface AccessRule {
 }
 
 interface CollectionRules {
-  schema: Schema;
   add: AccessRule;
   read: AccessRule;
   live: AccessRule;
@@ -31,59 +28,26 @@ interface CollectionRules {
   addsLimitedPerClient?: boolean;
 }
 
-const address = /^[^\s@]+@[^\s@]+$/;
-
-const COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
+const COLLECTIONS: Readonly<Record<CollectionName, CollectionRules>> = {
   users: {
-    schema: {
-      userName: { kind: 'text', max: 200 },
-      userEmail: { kind: 'text', max: 254 },
-      userBranch: { kind: 'choice', values: ['ICT', 'CSE'] },
-      userSemester: { kind: 'integer', min: 1, max: 8 },
-      // A number field whose text gives no number is stored as null: JSON has no NaN.
-      userEnrollNum: { kind: 'integer', nullable: true },
-    },
     add: { who: 'signedIn', owner: { field: 'userEmail', callerField: 'email' } },
     read: { who: 'nobody' },
     live: { who: 'nobody' },
     delete: { who: 'nobody' },
   },
   folders: {
-    schema: {
-      name: { kind: 'text', min: 1, max: 200 },
-      UserId: { kind: 'text', max: 200 },
-      createdAt: { kind: 'text', max: 100 },
-      parentId: { kind: 'textOrNull', max: 64 },
-      path: {
-        kind: 'list',
-        max: 100,
-        entry: { name: { kind: 'text', max: 200 }, id: { kind: 'text', max: 64 } },
-      },
-    },
     add: { who: 'admin', owner: { field: 'UserId', callerField: 'uid' } },
     read: { who: 'verified' },
     live: { who: 'verified' },
     delete: { who: 'nobody' },
   },
   files: {
-    schema: {
-      url: { kind: 'text', max: 2048 },
-      name: { kind: 'text', min: 1, max: 255 },
-      createdAt: { kind: 'text', max: 100 },
-      folderId: { kind: 'textOrNull', max: 64 },
-    },
     add: { who: 'admin' },
     read: { who: 'verified' },
     live: { who: 'verified' },
     delete: { who: 'admin' },
   },
   contactus: {
-    schema: {
-      email: { kind: 'text', max: 254, pattern: address },
-      // Far above any real message, yet well inside the 1 MiB body limit.
-      subject: { kind: 'text', max: 5_000 },
-      message: { kind: 'text', max: 200_000 },
-    },
     add: { who: 'anyone' },
     read: { who: 'nobody' },
     live: { who: 'nobody' },
@@ -102,12 +66,11 @@ const STORAGE: Readonly<Record<StorageOperation, AccessRule>> = {
 export type DocumentOperation = 'add' | 'read' | 'live' | 'delete';
 export type StorageOperation = 'upload' | 'url' | 'delete';
 
-export const COLLECTION_NAMES: readonly string[] = Object.keys(COLLECTIONS);
-
-export const isCollection = (name: string): boolean => Object.hasOwn(COLLECTIONS, name);
+export const isCollection = (name: string): name is CollectionName =>
+  Object.hasOwn(COLLECTIONS, name);
 
 export const limitsAddsPerClient = (collection: string): boolean =>
-  COLLECTIONS[collection]?.addsLimitedPerClient === true;
+  isCollection(collection) && COLLECTIONS[collection].addsLimitedPerClient === true;
 
 function callerIs(who: Who, caller: Caller | null): boolean {
   switch (who) {
@@ -136,7 +99,9 @@ export function isAllowed(
   const rule =
     'storage' in target
       ? STORAGE[target.storage]
-      : COLLECTIONS[target.collection]?.[target.operation];
+      : isCollection(target.collection)
+        ? COLLECTIONS[target.collection][target.operation]
+        : undefined;
   if (!rule || !callerIs(rule.who, caller)) return false;
   if (rule.owner) {
     if (caller === null || record === undefined) return false;
@@ -184,7 +149,7 @@ function fieldProblem(name: string, type: FieldType, value: unknown): string | n
   }
 }
 
-function schemaProblem(schema: Schema, value: unknown, where: string): string | null {
+function schemaProblem(schema: RecordSchema, value: unknown, where: string): string | null {
   if (!isPlainObject(value)) return `${where} must be an object`;
   for (const key of Object.keys(value)) {
     if (!Object.hasOwn(schema, key)) return `${where} has an unknown field ${key}`;
@@ -199,9 +164,8 @@ function schemaProblem(schema: Schema, value: unknown, where: string): string | 
 
 /** Why the record does not fit its collection's schema, or null when it fits exactly. */
 export function recordProblem(collection: string, record: unknown): string | null {
-  const rules = COLLECTIONS[collection];
-  if (!rules) return `There is no collection ${collection}`;
-  return schemaProblem(rules.schema, record, 'record');
+  if (!isCollection(collection)) return `There is no collection ${collection}`;
+  return schemaProblem(RECORD_SCHEMAS[collection], record, 'record');
 }
 
 /** A live query may filter on a text field of the schema and order by any field of it. */
@@ -210,8 +174,8 @@ export function queryProblem(
   field: string,
   orderBy: string | null,
 ): string | null {
-  const schema = COLLECTIONS[collection]?.schema;
-  if (!schema) return `There is no collection ${collection}`;
+  if (!isCollection(collection)) return `There is no collection ${collection}`;
+  const schema: RecordSchema = RECORD_SCHEMAS[collection];
   const type = Object.hasOwn(schema, field) ? schema[field] : undefined;
   if (!type || !['text', 'textOrNull', 'choice'].includes(type.kind)) {
     return `${field} is not a text field of ${collection}`;

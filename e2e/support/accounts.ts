@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { SignedIn, UserRecord } from '../../server/auth/accounts';
+import type { Session as SignedIn, UserRecord } from '../../protocol/user';
 import type { Portal } from './portal';
 import { PRIMARY_DOMAIN } from './portal';
 import { linkIn } from '../../server/test-support/smtpSink';

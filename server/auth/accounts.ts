@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Session, UserRecord } from '../../protocol/user';
 import { lookupAddress, signUpAddress } from './addresses';
 import { authEvents, type Caller } from './caller';
 import { AUTH_LIMITS, createRateLimiter } from './limits';
@@ -10,20 +11,6 @@ import type { Db } from '../db';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail/mailer';
 import { passwordResetMail, verificationMail, type MailMessage } from '../mail/messages';
-
-/** The user record that every auth answer naming a user carries. */
-export interface UserRecord {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  isAdmin: boolean;
-}
-
-export interface SignedIn {
-  token: string;
-  user: UserRecord;
-}
 
 /** What a verification or reset link turned out to be. */
 export type LinkState = TokenLookup['state'];
@@ -52,8 +39,8 @@ const invalidEmail = (message = 'This is not an email address.') =>
 export const characterCount = (text: string): number => [...text].length;
 
 export interface Accounts {
-  signUp(email: string, password: string, client: string): Promise<SignedIn>;
-  signIn(email: string, password: string, client: string): Promise<SignedIn>;
+  signUp(email: string, password: string, client: string): Promise<Session>;
+  signIn(email: string, password: string, client: string): Promise<Session>;
   signOut(caller: Caller): void;
   userOf(caller: Caller): UserRecord;
   setDisplayName(caller: Caller, displayName: string): UserRecord;
@@ -114,7 +101,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       throw error;
     }
   };
-  const signedIn = (row: AccountRow): SignedIn => ({
+  const signedIn = (row: AccountRow): Session => ({
     token: sessions.start(row.uid),
     user: recordOf(row),
   });

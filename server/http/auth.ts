@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../auth/accounts';
 import { bearerToken, type Caller } from '../auth/caller';
 import type { ServerContext } from '../context';
-import { ApiError, failureSchema } from '../errors';
+import { failureSchema } from '../../protocol/errors';
+import { sessionSchema, userRecordSchema } from '../../protocol/user';
+import { ApiError } from '../errors';
 
 const credentials = {
   type: 'object',
@@ -14,31 +16,13 @@ const credentials = {
   },
 } as const;
 
-const userRecord = {
-  type: 'object',
-  required: ['uid', 'email', 'emailVerified', 'displayName', 'isAdmin'],
-  additionalProperties: false,
-  properties: {
-    uid: { type: 'string' },
-    email: { type: 'string' },
-    emailVerified: { type: 'boolean' },
-    displayName: { type: ['string', 'null'] },
-    isAdmin: { type: 'boolean' },
-  },
-} as const;
-
 const answers = (ok: object) => ({ 200: ok, '4xx': failureSchema });
-const session = answers({
-  type: 'object',
-  required: ['token', 'user'],
-  additionalProperties: false,
-  properties: { token: { type: 'string' }, user: userRecord },
-});
+const session = answers(sessionSchema);
 const user = answers({
   type: 'object',
   required: ['user'],
   additionalProperties: false,
-  properties: { user: userRecord },
+  properties: { user: userRecordSchema },
 });
 const empty = answers({ type: 'object', additionalProperties: false, properties: {} });
 

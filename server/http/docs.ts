@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, type CallerResolver } from '../auth/caller';
-import { ApiError, failureSchema } from '../errors';
+import { failureSchema } from '../../protocol/errors';
+import { ApiError } from '../errors';
 import { isAllowed, isCollection, limitsAddsPerClient, recordProblem } from '../rules';
 import type { Store, StoredRow } from '../store/store';
 import { RateWindow } from './rate-window';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type CallerResolver } from '../auth/caller';
-import { ApiError, failureSchema } from '../errors';
+import { failureSchema } from '../../protocol/errors';
+import { ApiError } from '../errors';
 import type { BlobStore } from '../files/blobs';
 import { downloadPath, mediaTypeOf, pathProblem } from '../files/paths';
 import { ReceiveError } from '../files/receive';

@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { installBackend } from '../shell/backend/backend';
 import { createMemoryBackend, type MemoryBackend } from '../shell/backend/memory';
-import { backendError, type Backend, type UserRecord } from '../shell/backend/types';
+import { backendError, type Backend } from '../shell/backend/types';
+import type { UserRecord } from '../../protocol/user';
 import { AuthCtxtProvider, useUserContext, type UserContextValue } from './AuthContext';
 
 const EMAIL = 'ana@corvane.ac.in';

@@ -7,7 +7,7 @@ import {
   signIn,
   signOut,
 } from '../shell/backend/auth';
-import type { UserRecord } from '../shell/backend/types';
+import type { UserRecord } from '../../protocol/user';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import type { ThemeMode } from './theme';
 import { UserContext, type UserContextValue } from './userContext';

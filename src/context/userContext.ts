@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { UserRecord } from '../shell/backend/types';
+import type { UserRecord } from '../../protocol/user';
 import type { ThemeMode } from './theme';
 
 // The context object lives apart from its provider so that the loading indicator, which the

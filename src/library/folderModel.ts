@@ -1,32 +1,13 @@
-import type { StoredDoc } from '../shell/backend/types';
-
-/** One ancestor of a folder, as copied into its `path` when the folder was written. */
-export interface PathEntry {
-  name: string;
-  id: string;
-}
+import type { FileData, FolderData, PathEntry, StoredDoc } from '../../protocol/records';
 
 /**
  * A stored Folder record. Only `id` is sure to be there: an id that names no stored folder reads
  * as a record holding the id alone.
  */
-export interface FolderRecord {
-  id: string;
-  name?: string;
-  UserId?: string;
-  createdAt?: string;
-  parentId?: string | null;
-  path?: PathEntry[];
-}
+export type FolderRecord = { id: string } & Partial<FolderData>;
 
 /** A stored File record. */
-export interface FileRecord {
-  id: string;
-  url: string;
-  name: string;
-  createdAt: string;
-  folderId: string | null;
-}
+export type FileRecord = { id: string } & FileData;
 
 /** The top of the tree: never stored, and recognised by identity, never by its null id. */
 export interface RootFolder {

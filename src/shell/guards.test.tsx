@@ -3,7 +3,8 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { AuthCtxtProvider, useUserContext } from '../context/AuthContext';
 import { installBackend } from './backend/backend';
 import { createMemoryBackend, type MemoryBackend } from './backend/memory';
-import type { Backend, UserRecord } from './backend/types';
+import type { Backend } from './backend/types';
+import type { UserRecord } from '../../protocol/user';
 import { AdminRoute, PrivateDashboard } from './guards';
 
 const shown: string[] = [];

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../../src/shell/backend/types';
+import type { UserRecord } from '../../protocol/user';
 import { SESSION_STORAGE_KEY } from '../../src/shell/backend/http/authStore';
 import {
   callApi,

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Backend, BackendError, StoredDoc } from '../../src/shell/backend/types';
+import type { Backend, BackendError } from '../../src/shell/backend/types';
+import type { StoredDoc } from '../../protocol/records';
 import {
   createVerifiedAccount,
   signUp,

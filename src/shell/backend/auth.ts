@@ -1,5 +1,5 @@
 import { backend } from './backend';
-import type { UserRecord } from './types';
+import type { UserRecord } from '../../../protocol/user';
 
 // The authentication service's operations, as the screens call them.
 

@@ -1,5 +1,7 @@
 import { backend } from './backend';
-import type { BackendError, DocData, StoredDoc, Where } from './types';
+import type { BackendError } from './types';
+import type { Where } from '../../../protocol/query';
+import type { DocData, StoredDoc } from '../../../protocol/records';
 
 // The document store's operations, as the screens call them.
 

@@ -1,13 +1,7 @@
-import {
-  backendError,
-  type Backend,
-  type BackendError,
-  sameUserRecord,
-  type DocData,
-  type StoredDoc,
-  type UserRecord,
-  type Where,
-} from './types';
+import type { Where } from '../../../protocol/query';
+import type { DocData, StoredDoc } from '../../../protocol/records';
+import type { UserRecord } from '../../../protocol/user';
+import { backendError, sameUserRecord, type Backend, type BackendError } from './types';
 
 interface MemoryAccount {
   uid: string;

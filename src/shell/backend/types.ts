@@ -1,18 +1,13 @@
-/** Every failure of the backend: a code in the `auth/…`, `store/…`, `storage/…` form and a text. */
-export interface BackendError {
-  code: string;
-  message: string;
-}
+import type { Failure } from '../../../protocol/errors';
+import type { DocData, StoredDoc } from '../../../protocol/records';
+import type { Where } from '../../../protocol/query';
+import type { UserRecord } from '../../../protocol/user';
 
-/** The authentication service's record of the signed-in account. */
-export interface UserRecord {
-  readonly uid: string;
-  readonly email: string;
-  readonly emailVerified: boolean;
-  readonly displayName: string | null;
-  /** Whether the address is on the administrator list (the list itself is never sent). */
-  readonly isAdmin: boolean;
-}
+/**
+ * Every failure of the backend: a code in the `auth/…`, `store/…`, `storage/…` form and a text. The
+ * server's failures keep their code; the SDK adds codes of its own (`network/…`).
+ */
+export type BackendError = Failure;
 
 /** Whether two records (or none) describe the account alike, field by field. */
 export function sameUserRecord(a: UserRecord | null, b: UserRecord | null): boolean {
@@ -24,20 +19,6 @@ export function sameUserRecord(a: UserRecord | null, b: UserRecord | null): bool
     a.displayName === b.displayName &&
     a.isAdmin === b.isAdmin
   );
-}
-
-export type DocData = Record<string, unknown>;
-
-/** A document as the store gives it: its id and its stored fields. */
-export interface StoredDoc {
-  id: string;
-  data: DocData;
-}
-
-/** The one equality condition of a live query. */
-export interface Where {
-  field: string;
-  equals: string | null;
 }
 
 export type Stop = () => void;

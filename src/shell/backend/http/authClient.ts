@@ -1,4 +1,5 @@
-import { isBackendError, sameUserRecord, type Backend, type UserRecord } from '../types';
+import { isBackendError, sameUserRecord, type Backend } from '../types';
+import type { UserRecord } from '../../../../protocol/user';
 import type { AuthStore } from './authStore';
 import { fieldOf, parseSession, parseUserRecord } from './records';
 import { badResponse, type Call } from './request';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../types';
+import type { UserRecord } from '../../../../protocol/user';
 import { createAuthStore, SESSION_STORAGE_KEY } from './authStore';
 
 const user: UserRecord = {

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../types';
+import type { UserRecord } from '../../../../protocol/user';
 import { parseSession, type Session } from './records';
 
 /** Where the sign-in is kept in local storage. */

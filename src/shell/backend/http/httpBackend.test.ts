@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../types';
+import type { UserRecord } from '../../../../protocol/user';
 import { SESSION_STORAGE_KEY } from './authStore';
 import { FakeSocket } from './fakeSocket';
 import { createHttpBackend } from './httpBackend';

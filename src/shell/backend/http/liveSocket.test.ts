@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLiveSocket, type LiveHandlers, type LiveQuery } from './liveSocket';
-import type { StoredDoc } from '../types';
+import type { LiveQuery } from '../../../../protocol/query';
+import { createLiveSocket, type LiveHandlers } from './liveSocket';
+import type { StoredDoc } from '../../../../protocol/records';
 import { FakeSocket } from './fakeSocket';
 
 const latest = () => FakeSocket.made[FakeSocket.made.length - 1] as FakeSocket;

@@ -1,4 +1,6 @@
-import { backendError, type BackendError, type StoredDoc, type Where } from '../types';
+import { backendError, type BackendError } from '../types';
+import type { LiveQuery } from '../../../../protocol/query';
+import type { StoredDoc } from '../../../../protocol/records';
 import { parseStoredDocs } from './records';
 
 /**
@@ -16,13 +18,6 @@ export interface LiveWebSocket {
 }
 
 export type WebSocketConstructor = new (url: string) => LiveWebSocket;
-
-/** One live query as the server takes it. */
-export interface LiveQuery {
-  collection: string;
-  where: Where;
-  orderBy?: string;
-}
 
 export interface LiveHandlers {
   onResult(docs: StoredDoc[]): void;

@@ -1,4 +1,5 @@
-import type { StoredDoc, UserRecord } from '../types';
+import type { StoredDoc } from '../../../../protocol/records';
+import type { UserRecord } from '../../../../protocol/user';
 
 // The server's answers and the stored sign-in are outside input: each is checked before use, so a
 // damaged or unexpected value is refused instead of travelling on half-formed.

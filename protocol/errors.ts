@@ -1,0 +1,42 @@
+// The failures the server sends, on every route and on the live channel, as `{ code, message }`.
+
+/** Every code the server answers with; a code outside this list cannot be sent. */
+export type ErrorCode =
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-email'
+  | 'auth/no-session'
+  | 'auth/too-many-requests'
+  | 'auth/user-not-found'
+  | 'auth/weak-password'
+  | 'auth/wrong-password'
+  | 'store/invalid-query'
+  | 'store/invalid-record'
+  | 'store/permission-denied'
+  | 'store/too-many-requests'
+  | 'store/unknown-collection'
+  | 'storage/aborted'
+  | 'storage/invalid-path'
+  | 'storage/length-required'
+  | 'storage/object-not-found'
+  | 'storage/too-large'
+  | 'storage/unauthorized'
+  | 'live/bad-message'
+  | 'live/too-many-subscriptions'
+  | 'request/bad'
+  | 'request/invalid'
+  | 'request/not-found'
+  | 'request/too-large'
+  | 'internal';
+
+/** The body of every failure. The client reads `code` as text: it also has codes of its own. */
+export interface Failure {
+  code: string;
+  message: string;
+}
+
+/** The JSON Schema of a failure's body, the response schema of every 4xx answer. */
+export const failureSchema = {
+  type: 'object',
+  required: ['code', 'message'],
+  properties: { code: { type: 'string' }, message: { type: 'string' } },
+} as const;

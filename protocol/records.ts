@@ -1,0 +1,99 @@
+// The records of the document store's collections: each schema is data (the server checks every
+// written record against it, field by field) and each record's type is derived from it, so that a
+// field cannot change on one side only.
+
+/** One field of a record schema. */
+export type FieldType =
+  | {
+      readonly kind: 'text';
+      readonly min?: number;
+      readonly max: number;
+      readonly pattern?: RegExp;
+    }
+  | { readonly kind: 'textOrNull'; readonly max: number }
+  | { readonly kind: 'choice'; readonly values: readonly string[] }
+  | {
+      readonly kind: 'integer';
+      readonly min?: number;
+      readonly max?: number;
+      readonly nullable?: boolean;
+    }
+  | { readonly kind: 'list'; readonly max: number; readonly entry: RecordSchema };
+
+/** A record's exact fields: no field may be missing and no other field may be there. */
+export type RecordSchema = { readonly [field: string]: FieldType };
+
+type ValueOf<F extends FieldType> = F extends { kind: 'text' }
+  ? string
+  : F extends { kind: 'textOrNull' }
+    ? string | null
+    : F extends { kind: 'choice'; values: readonly (infer V)[] }
+      ? V
+      : F extends { kind: 'integer'; nullable: true }
+        ? number | null
+        : F extends { kind: 'integer' }
+          ? number
+          : F extends { kind: 'list'; entry: infer E extends RecordSchema }
+            ? RecordOf<E>[]
+            : never;
+
+/** The type of a record that fits `S`. */
+export type RecordOf<S extends RecordSchema> = { -readonly [K in keyof S]: ValueOf<S[K]> };
+
+const address = /^[^\s@]+@[^\s@]+$/;
+
+/** Every collection of the document store and the schema of its records. */
+export const RECORD_SCHEMAS = {
+  users: {
+    userName: { kind: 'text', max: 200 },
+    userEmail: { kind: 'text', max: 254 },
+    userBranch: { kind: 'choice', values: ['ICT', 'CSE'] },
+    userSemester: { kind: 'integer', min: 1, max: 8 },
+    // A number field whose text gives no number is stored as null: JSON has no NaN.
+    userEnrollNum: { kind: 'integer', nullable: true },
+  },
+  folders: {
+    name: { kind: 'text', min: 1, max: 200 },
+    UserId: { kind: 'text', max: 200 },
+    createdAt: { kind: 'text', max: 100 },
+    parentId: { kind: 'textOrNull', max: 64 },
+    path: {
+      kind: 'list',
+      max: 100,
+      entry: { name: { kind: 'text', max: 200 }, id: { kind: 'text', max: 64 } },
+    },
+  },
+  files: {
+    url: { kind: 'text', max: 2048 },
+    name: { kind: 'text', min: 1, max: 255 },
+    createdAt: { kind: 'text', max: 100 },
+    folderId: { kind: 'textOrNull', max: 64 },
+  },
+  contactus: {
+    email: { kind: 'text', max: 254, pattern: address },
+    // Far above any real message, yet well inside the 1 MiB body limit.
+    subject: { kind: 'text', max: 5_000 },
+    message: { kind: 'text', max: 200_000 },
+  },
+} as const satisfies Readonly<Record<string, RecordSchema>>;
+
+export type CollectionName = keyof typeof RECORD_SCHEMAS;
+
+/** A user profile of the collection "users". */
+export type UserProfile = RecordOf<typeof RECORD_SCHEMAS.users>;
+/** A folder of the collection "folders", without its id. */
+export type FolderData = RecordOf<typeof RECORD_SCHEMAS.folders>;
+/** One ancestor of a folder, as copied into its `path` when the folder was written. */
+export type PathEntry = FolderData['path'][number];
+/** A file of the collection "files", without its id. */
+export type FileData = RecordOf<typeof RECORD_SCHEMAS.files>;
+/** A message of the collection "contactus". */
+export type ContactMessage = RecordOf<typeof RECORD_SCHEMAS.contactus>;
+
+export type DocData = Record<string, unknown>;
+
+/** A document as the store gives it: its id and its stored fields. */
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+}
