@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DocData, StoredDoc } from '../types';
+import type { DocData, StoredDoc } from '../../../../protocol/records';
 import { compareText, LiveResultSet } from './liveResults';
 
 // The oracle is the database itself: the list kept from changes must equal what the same query,

@@ -1,4 +1,4 @@
-import type { StoredDoc } from '../types';
+import type { StoredDoc } from '../../../../protocol/records';
 
 // The client's copy of one live query's result set. The server sends the complete set first and
 // then only what changed; this keeps the set in the server's order so that every delivery to the
