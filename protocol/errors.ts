@@ -6,6 +6,7 @@ export type ErrorCode =
   | 'auth/invalid-email'
   | 'auth/no-session'
   | 'auth/too-many-requests'
+  | 'auth/user-disabled'
   | 'auth/user-not-found'
   | 'auth/weak-password'
   | 'auth/wrong-password'

@@ -23,6 +23,7 @@ interface AccountRow {
   password_hash: string;
   email_verified: number;
   display_name: string | null;
+  disabled_at: number | null;
 }
 
 const tooManyRequests = () =>
@@ -169,6 +170,10 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       if (!row) throw userNotFound();
       if (!matches) throw new ApiError(401, 'auth/wrong-password', 'Wrong password.');
       release();
+      // Told only to someone who knows the password, so it reveals nothing to a guesser.
+      if (row.disabled_at !== null) {
+        throw new ApiError(403, 'auth/user-disabled', 'This account has been disabled.');
+      }
       return signedIn(row);
     },
 
@@ -257,6 +262,7 @@ export function markVerified(db: Db, email: string): VerifyResult {
 export interface AccountListing {
   email: string;
   emailVerified: boolean;
+  disabled: boolean;
   displayName: string | null;
   createdAt: number;
 }
@@ -266,14 +272,22 @@ export function listAccounts(db: Db): AccountListing[] {
   return db
     .prepare<
       [],
-      { email: string; email_verified: number; display_name: string | null; created_at: number }
+      {
+        email: string;
+        email_verified: number;
+        disabled_at: number | null;
+        display_name: string | null;
+        created_at: number;
+      }
     >(
-      'SELECT email, email_verified, display_name, created_at FROM accounts ORDER BY created_at, email',
+      `SELECT email, email_verified, disabled_at, display_name, created_at
+         FROM accounts ORDER BY created_at, email`,
     )
     .all()
     .map((row) => ({
       email: row.email,
       emailVerified: row.email_verified === 1,
+      disabled: row.disabled_at !== null,
       displayName: row.display_name,
       createdAt: row.created_at,
     }));

@@ -44,7 +44,7 @@ export function createCallerResolver(db: Db, adminEmails: readonly string[]): Ca
   >(
     `SELECT a.uid, a.email, a.email_verified, s.expires_at
        FROM sessions s JOIN accounts a ON a.uid = s.uid
-      WHERE s.token_hash = ? AND s.expires_at > ?`,
+      WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
   );
   const slide = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
   return (token) => {

@@ -25,4 +25,9 @@ export const authMigrations: readonly Migration[] = [
       CREATE INDEX sessions_by_uid ON sessions(uid);
     `,
   },
+  {
+    // Set by an operator; a disabled account cannot sign in and holds no sessions.
+    name: 'auth-4-disabled-accounts',
+    sql: 'ALTER TABLE accounts ADD COLUMN disabled_at INTEGER',
+  },
 ];

@@ -1,67 +1,91 @@
 import { listAccounts, markVerified } from '../auth/accounts';
-import { authMigrations } from '../auth/schema';
-import { migrate, openDatabase } from '../db';
-import { loadSettings, SettingsError } from '../settings';
+import { deleteAccount, disableAccount, enableAccount, issueResetLink } from '../auth/operator';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import { SqliteStore } from '../store/sqlite';
+import { CommandError, EXIT_USAGE, runCommand } from './database';
 
-// Operator commands on the accounts, for a server without a mail server:
-//   npm run accounts -- verify ADDRESS   marks the account of ADDRESS verified
-//   npm run accounts -- list             lists every account
 const USAGE = `Usage:
-  npm run accounts -- verify ADDRESS   mark the account of ADDRESS as verified
-  npm run accounts -- list             list every account`;
+  npm run accounts -- list                 list every account
+  npm run accounts -- verify ADDRESS       mark the account of ADDRESS as verified
+  npm run accounts -- disable ADDRESS      stop the account signing in and end its sessions
+  npm run accounts -- enable ADDRESS       let a disabled account sign in again
+  npm run accounts -- delete ADDRESS       delete the account, its sessions and profile records
+  npm run accounts -- reset-link ADDRESS   print a one-time password reset link to hand over`;
 
-const EXIT_USAGE = 2;
-const EXIT_NOT_FOUND = 1;
+type Action = (db: Db, address: string, settings: Settings) => Promise<string> | string;
 
-function run(args: string[]): number {
-  const [command, ...rest] = args;
-  if (command !== 'verify' && command !== 'list') {
-    console.error(USAGE);
-    return EXIT_USAGE;
-  }
-  if ((command === 'verify' && rest.length !== 1) || (command === 'list' && rest.length !== 0)) {
-    console.error(USAGE);
-    return EXIT_USAGE;
-  }
-  const settings = loadSettings();
-  const db = openDatabase(settings.dataDir);
-  try {
-    migrate(db, authMigrations);
-    const admins = new Set(settings.adminEmails);
-    if (command === 'list') {
-      const accounts = listAccounts(db);
-      if (accounts.length === 0) console.log(`No accounts in ${settings.dataDir}.`);
-      for (const account of accounts) {
-        const flags = [
-          account.emailVerified ? 'verified' : 'not verified',
-          ...(account.emailVerified && admins.has(account.email) ? ['administrator'] : []),
-        ];
-        const name = account.displayName === null ? '' : `  "${account.displayName}"`;
-        console.log(`${account.email}  (${flags.join(', ')})${name}`);
-      }
-      return 0;
-    }
-    const address = (rest[0] as string).trim().toLowerCase();
+const unknown = (address: string, settings: Settings) =>
+  new CommandError(`No account has the address ${address} (in ${settings.dataDir}).`);
+
+const sessions = (count: number) => (count === 1 ? '1 session' : `${count} sessions`);
+
+const ACTIONS: Record<string, Action> = {
+  verify(db, address, settings) {
     const result = markVerified(db, address);
-    if (result === 'unknown') {
-      console.error(`No account has the address ${address} (in ${settings.dataDir}).`);
-      return EXIT_NOT_FOUND;
+    if (result === 'unknown') throw unknown(address, settings);
+    return result === 'verified'
+      ? `The address ${address} is now verified.`
+      : `The address ${address} was already verified.`;
+  },
+  disable(db, address, settings) {
+    const result = disableAccount(db, address);
+    if (!result.found) throw unknown(address, settings);
+    const state = result.already ? 'was already disabled' : 'is now disabled';
+    return `The account ${address} ${state}; ${sessions(result.sessionsEnded)} ended.`;
+  },
+  enable(db, address, settings) {
+    const result = enableAccount(db, address);
+    if (!result.found) throw unknown(address, settings);
+    return result.already
+      ? `The account ${address} was not disabled.`
+      : `The account ${address} can sign in again.`;
+  },
+  async delete(db, address, settings) {
+    const result = await deleteAccount(db, new SqliteStore(db), address);
+    if (!result.found) throw unknown(address, settings);
+    const profiles =
+      result.profilesRemoved === 1
+        ? '1 profile record'
+        : `${result.profilesRemoved} profile records`;
+    return `Deleted the account ${address}: ${sessions(result.sessionsEnded)} ended, ${profiles} removed; what it uploaded stays.`;
+  },
+  'reset-link'(db, address, settings) {
+    const result = issueResetLink(db, settings.publicUrl, address);
+    if (!result.found) throw unknown(address, settings);
+    if (result.disabled) {
+      throw new CommandError(`The account ${address} is disabled; enable it first.`);
     }
-    console.log(
-      result === 'verified'
-        ? `The address ${address} is now verified.`
-        : `The address ${address} was already verified.`,
-    );
-    return 0;
-  } finally {
-    db.close();
-  }
+    const minutes = Math.round(result.validForMs / 60_000);
+    return `Password reset link for ${address} (works once, for ${minutes} minutes; using it ends every session of the account):\n${result.link}`;
+  },
+};
+
+function listing(db: Db, settings: Settings): string {
+  const admins = new Set(settings.adminEmails);
+  const accounts = listAccounts(db);
+  if (accounts.length === 0) return `No accounts in ${settings.dataDir}.`;
+  return accounts
+    .map((account) => {
+      const flags = [
+        account.emailVerified ? 'verified' : 'not verified',
+        ...(account.emailVerified && admins.has(account.email) ? ['administrator'] : []),
+        ...(account.disabled ? ['disabled'] : []),
+      ];
+      const name = account.displayName === null ? '' : `  "${account.displayName}"`;
+      return `${account.email}  (${flags.join(', ')})${name}`;
+    })
+    .join('\n');
 }
 
-try {
-  process.exitCode = run(process.argv.slice(2));
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
+const [command, ...rest] = process.argv.slice(2);
+const action = command !== undefined && Object.hasOwn(ACTIONS, command) ? ACTIONS[command] : null;
+if (command === 'list' && rest.length === 0) {
+  await runCommand((db, settings) => console.log(listing(db, settings)));
+} else if (action && rest.length === 1) {
+  const address = (rest[0] as string).trim().toLowerCase();
+  await runCommand(async (db, settings) => console.log(await action(db, address, settings)));
+} else {
+  console.error(USAGE);
   process.exitCode = EXIT_USAGE;
 }

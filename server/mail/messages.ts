@@ -46,6 +46,10 @@ export function verificationMail(publicUrl: string, to: string, token: string): 
   );
 }
 
+/** The address of the page that sets a new password with `token`. */
+export const passwordResetLink = (publicUrl: string, token: string): string =>
+  `${publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
+
 /** The mail with the link that sets a new password for the account of `to`. */
 export function passwordResetMail(publicUrl: string, to: string, token: string): MailMessage {
   return compose(
@@ -57,7 +61,7 @@ export function passwordResetMail(publicUrl: string, to: string, token: string):
       outro:
         'The link works once and for 1 hour. If you did not ask for it, ignore this mail; your password stays as it is.',
     },
-    `${publicUrl}/auth/reset?token=${encodeURIComponent(token)}`,
+    passwordResetLink(publicUrl, token),
     'Password reset link',
   );
 }
