@@ -27,6 +27,8 @@ export default defineConfig({
           testTimeout: 30000,
           hookTimeout: 30000,
           pool: 'forks',
+          // One PostgreSQL for the run; a test file makes a database of its own on it.
+          globalSetup: ['./server/test-support/postgresSetup.ts'],
         },
       },
     ],

@@ -6,7 +6,7 @@ import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
 import { registerHealthRoutes } from './health/health';
 import { registerDataServices } from './http/data-services';
-import { migrate, openDatabase } from './db';
+import { claimDataDir, migrate, openDatabase } from './db';
 import { ApiError } from './errors';
 import { loggedRequest } from './http/logRedaction';
 import { registerSite } from './pages/site';
@@ -38,6 +38,7 @@ function hostsOf(...addresses: (string | null)[]): string[] {
 
 /** Builds the whole server (every service, the pages and the static files) without listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
+  const releaseDataDir = claimDataDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   migrate(db, authMigrations);
   const ctx: ServerContext = {
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onClose', async () => {
     db.close();
+    releaseDataDir();
   });
 
   return { app, ctx };

@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { StartError } from './db';
 import { loadSettings, SettingsError } from './settings';
 
 // The start only wires settings to parts; everything else lives in the services.
@@ -13,7 +14,7 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  if (error instanceof SettingsError) {
+  if (error instanceof SettingsError || error instanceof StartError) {
     console.error(error.message);
     process.exit(2);
   }
