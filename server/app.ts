@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import { authMigrations } from './auth/schema';
-import { createCallerResolver } from './auth/caller';
+import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth/caller';
 import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
 import { registerHealthRoutes } from './health/health';
@@ -9,6 +9,7 @@ import { registerDataServices } from './http/data-services';
 import { claimDataDir, migrate, openDatabase } from './db';
 import { ApiError } from './errors';
 import { loggedRequest } from './http/logRedaction';
+import { registerRequestCaller } from './http/request-caller';
 import { registerSite } from './pages/site';
 import type { Settings } from './settings';
 
@@ -41,10 +42,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const releaseDataDir = claimDataDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   migrate(db, authMigrations);
+  const isAdmin = createAdminCheck(settings.adminEmails);
   const ctx: ServerContext = {
     settings,
     db,
-    callerOf: createCallerResolver(db, settings.adminEmails),
+    isAdmin,
+    callerOf: createCallerResolver(db, isAdmin),
+    authEvents: createAuthEvents(),
   };
 
   const app = Fastify({
@@ -105,6 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.status(500).send({ code: 'internal', message: 'Something went wrong' });
   });
 
+  registerRequestCaller(app, ctx.callerOf);
   await registerDataServices(app, ctx);
 
   registerAuthService(app, ctx);

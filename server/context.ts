@@ -1,4 +1,4 @@
-import type { CallerResolver } from './auth/caller';
+import type { AdminCheck, AuthEvents, CallerResolver } from './auth/caller';
 import type { Db } from './db';
 import type { Settings } from './settings';
 
@@ -6,5 +6,7 @@ import type { Settings } from './settings';
 export interface ServerContext {
   settings: Settings;
   db: Db;
+  isAdmin: AdminCheck;
   callerOf: CallerResolver;
+  authEvents: AuthEvents;
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Session, UserRecord } from '../../protocol/user';
 import { lookupAddress, signUpAddress } from './addresses';
-import { authEvents, type Caller } from './caller';
+import type { AuthEvents, Caller } from './caller';
 import { AUTH_LIMITS, createRateLimiter } from './limits';
 import { hashPassword, passwordMatches, spendPasswordCheck } from './passwords';
 import { createSessions } from './sessions';
@@ -59,11 +59,10 @@ export interface Accounts {
 
 /** The authentication service over the accounts, sessions and one-time tokens in the database. */
 export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
-  const { db, settings } = ctx;
-  const admins = new Set(settings.adminEmails);
+  const { db, settings, authEvents, isAdmin } = ctx;
   const allowedDomains = [settings.primaryEmailDomain, settings.secondaryEmailDomain];
   const limits = createRateLimiter(db);
-  const sessions = createSessions(db);
+  const sessions = createSessions(db, authEvents);
   const tokens = createOneTimeTokens(db);
 
   const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
@@ -85,7 +84,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       email: row.email,
       emailVerified,
       displayName: row.display_name,
-      isAdmin: emailVerified && admins.has(row.email),
+      isAdmin: isAdmin(row.email, emailVerified),
     };
   };
   const accountOf = (caller: Caller): AccountRow => {
@@ -245,8 +244,11 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
 
 export type VerifyResult = 'verified' | 'already-verified' | 'unknown';
 
-/** Marks the account of `email` (lower case) verified, for an operator without a mail server. */
-export function markVerified(db: Db, email: string): VerifyResult {
+/**
+ * Marks the account of `email` (lower case) verified, for an operator without a mail server.
+ * `authEvents` are the events of a server running in this process, if there is one.
+ */
+export function markVerified(db: Db, email: string, authEvents?: AuthEvents): VerifyResult {
   const row = db
     .prepare<[string], { uid: string; email_verified: number }>(
       'SELECT uid, email_verified FROM accounts WHERE email = ?',
@@ -255,7 +257,7 @@ export function markVerified(db: Db, email: string): VerifyResult {
   if (!row) return 'unknown';
   if (row.email_verified === 1) return 'already-verified';
   db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(row.uid);
-  authEvents.emit('account-changed', row.uid);
+  authEvents?.emit('account-changed', row.uid);
   return 'verified';
 }
 

@@ -23,16 +23,30 @@ export const hashToken = (token: string): string =>
 
 /**
  * Emits 'account-changed' (uid) whenever sessions end or an account's verification changes, so that
- * live subscriptions can check their caller again.
+ * live subscriptions can check their caller again. One per server: two servers in one process
+ * must not hear each other's accounts.
  */
-export const authEvents = new EventEmitter();
-authEvents.setMaxListeners(0);
+export type AuthEvents = EventEmitter<{ 'account-changed': [uid: string] }>;
+
+export function createAuthEvents(): AuthEvents {
+  const events: AuthEvents = new EventEmitter();
+  events.setMaxListeners(0);
+  return events;
+}
+
+/** Whether an account is an administrator: verified, with its address on ADMIN_EMAILS. */
+export type AdminCheck = (email: string, emailVerified: boolean) => boolean;
+
+/** The one place that decides `isAdmin`: an exact match, case included, of a verified address. */
+export function createAdminCheck(adminEmails: readonly string[]): AdminCheck {
+  const admins = new Set(adminEmails);
+  return (email, emailVerified) => emailVerified && admins.has(email);
+}
 
 export type CallerResolver = (token: string | null | undefined) => Caller | null;
 
-/** Builds the one function that turns a bearer token into a caller, for REST and sockets alike. */
-export function createCallerResolver(db: Db, adminEmails: readonly string[]): CallerResolver {
-  const admins = new Set(adminEmails);
+/** Builds the one function that turns a session token into a caller, for REST and sockets alike. */
+export function createCallerResolver(db: Db, isAdmin: AdminCheck): CallerResolver {
   const find = db.prepare<
     [string, number],
     {
@@ -61,7 +75,7 @@ export function createCallerResolver(db: Db, adminEmails: readonly string[]): Ca
       uid: row.uid,
       email: row.email,
       emailVerified,
-      isAdmin: emailVerified && admins.has(row.email),
+      isAdmin: isAdmin(row.email, emailVerified),
       sessionHash,
     };
   };

@@ -1,4 +1,4 @@
-import { authEvents } from './caller';
+import type { AuthEvents } from './caller';
 import { createOneTimeTokens, TOKEN_LIFETIME_MS } from './tokens';
 import type { Db } from '../db';
 import { passwordResetLink } from '../mail/messages';
@@ -22,11 +22,12 @@ const accountOf = (db: Db, email: string): AccountRow | undefined =>
 /**
  * Every change below also ends or re-checks what the account holds: sessions are deleted in the
  * database (every server process sees that on the next request, and open live sockets at their
- * next ping), and this process's live sockets are told at once.
+ * next ping), and the live sockets of a server in this process, given its `authEvents`, are told
+ * at once.
  */
-function endSessions(db: Db, uid: string): number {
+function endSessions(db: Db, uid: string, authEvents: AuthEvents | undefined): number {
   const ended = db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid).changes;
-  authEvents.emit('account-changed', uid);
+  authEvents?.emit('account-changed', uid);
   return ended;
 }
 
@@ -34,6 +35,7 @@ function endSessions(db: Db, uid: string): number {
 export function disableAccount(
   db: Db,
   email: string,
+  authEvents?: AuthEvents,
   now = Date.now(),
 ): OperatorResult<{ already: boolean; sessionsEnded: number }> {
   return db.transaction(() => {
@@ -41,7 +43,7 @@ export function disableAccount(
     if (!row) return { found: false as const };
     const already = row.disabled_at !== null;
     if (!already) db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ?').run(now, row.uid);
-    return { found: true as const, already, sessionsEnded: endSessions(db, row.uid) };
+    return { found: true as const, already, sessionsEnded: endSessions(db, row.uid, authEvents) };
   })();
 }
 
@@ -62,13 +64,14 @@ export async function deleteAccount(
   db: Db,
   store: Store,
   email: string,
+  authEvents?: AuthEvents,
 ): Promise<OperatorResult<{ sessionsEnded: number; profilesRemoved: number }>> {
   const row = accountOf(db, email);
   if (!row) return { found: false };
   const profiles = await store.query({ ...PROFILE_RECORDS, equals: email, orderBy: null });
   for (const profile of profiles) await store.delete(PROFILE_RECORDS.collection, profile.id);
   const sessionsEnded = db.transaction(() => {
-    const ended = endSessions(db, row.uid);
+    const ended = endSessions(db, row.uid, authEvents);
     // Its one-time tokens go with it (the foreign key cascades).
     db.prepare('DELETE FROM accounts WHERE uid = ?').run(row.uid);
     return ended;

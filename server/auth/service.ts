@@ -25,7 +25,7 @@ export function registerAuthService(app: FastifyInstance, ctx: ServerContext) {
   warnAboutAdminEntries(ctx.settings.adminEmails, app.log);
   const mailer = createMailer(ctx.settings, app.log);
   const accounts = createAccounts(ctx, mailer);
-  registerAuthRoutes(app, ctx, accounts);
+  registerAuthRoutes(app, accounts);
   registerAuthPages(app, accounts);
   app.addHook('onClose', async () => mailer.close());
 }

@@ -1,4 +1,4 @@
-import { authEvents, hashToken, SESSION_LIFETIME_MS } from './caller';
+import { hashToken, SESSION_LIFETIME_MS, type AuthEvents } from './caller';
 import { newSecret } from './tokens';
 import type { Db } from '../db';
 
@@ -11,7 +11,11 @@ export interface Sessions {
   endAll(uid: string): void;
 }
 
-export function createSessions(db: Db, now: () => number = Date.now): Sessions {
+export function createSessions(
+  db: Db,
+  authEvents: AuthEvents,
+  now: () => number = Date.now,
+): Sessions {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );

@@ -1,4 +1,5 @@
 import { listAccounts, markVerified } from '../auth/accounts';
+import { createAdminCheck } from '../auth/caller';
 import { deleteAccount, disableAccount, enableAccount, issueResetLink } from '../auth/operator';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
@@ -62,14 +63,14 @@ const ACTIONS: Record<string, Action> = {
 };
 
 function listing(db: Db, settings: Settings): string {
-  const admins = new Set(settings.adminEmails);
+  const isAdmin = createAdminCheck(settings.adminEmails);
   const accounts = listAccounts(db);
   if (accounts.length === 0) return `No accounts in ${settings.dataDir}.`;
   return accounts
     .map((account) => {
       const flags = [
         account.emailVerified ? 'verified' : 'not verified',
-        ...(account.emailVerified && admins.has(account.email) ? ['administrator'] : []),
+        ...(isAdmin(account.email, account.emailVerified) ? ['administrator'] : []),
         ...(account.disabled ? ['disabled'] : []),
       ];
       const name = account.displayName === null ? '' : `  "${account.displayName}"`;

@@ -203,6 +203,23 @@ describe('sessions', () => {
     expect(answer.body).toMatchObject({ code: 'auth/no-session' });
   });
 
+  it('tells only its own server of a sign-out, not another server in the same process', async () => {
+    const other = await startTestServer();
+    const heard = { here: [] as string[], there: [] as string[] };
+    const onHere = (uid: string) => heard.here.push(uid);
+    const onThere = (uid: string) => heard.there.push(uid);
+    server.ctx.authEvents.on('account-changed', onHere);
+    other.ctx.authEvents.on('account-changed', onThere);
+    try {
+      const { token, user } = await signUp(server, 'two.servers@corvane.ac.in', 'password1');
+      await callApi(server, 'POST', '/api/auth/signout', { token });
+      expect(heard).toEqual({ here: [user.uid], there: [] });
+    } finally {
+      server.ctx.authEvents.off('account-changed', onHere);
+      await other.close();
+    }
+  });
+
   it('ends a session that has not been used for its lifetime', async () => {
     const { token } = await signUp(server, 'expiry@corvane.ac.in', 'password1');
     server.ctx.db

@@ -1,10 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth/accounts';
-import { bearerToken, type Caller } from '../auth/caller';
-import type { ServerContext } from '../context';
+import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { sessionSchema, userRecordSchema } from '../../protocol/user';
-import { ApiError } from '../errors';
+import type { Accounts } from '../auth/accounts';
+import { signedInCaller } from './request-caller';
 
 const credentials = {
   type: 'object',
@@ -32,13 +30,7 @@ interface Credentials {
 }
 
 /** The authentication service's routes under /api/auth. */
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, accounts: Accounts) {
-  const callerOf = (request: FastifyRequest): Caller => {
-    const caller = ctx.callerOf(bearerToken(request.headers.authorization));
-    if (!caller) throw new ApiError(401, 'auth/no-session', 'Please sign in.');
-    return caller;
-  };
-
+export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts) {
   app.post<{ Body: Credentials }>(
     '/api/auth/signup',
     { schema: { body: credentials, response: session } },
@@ -52,12 +44,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, acc
   );
 
   app.post('/api/auth/signout', { schema: { response: empty } }, async (request) => {
-    accounts.signOut(callerOf(request));
+    accounts.signOut(signedInCaller(request));
     return {};
   });
 
   app.get('/api/auth/user', { schema: { response: user } }, async (request) => ({
-    user: accounts.userOf(callerOf(request)),
+    user: accounts.userOf(signedInCaller(request)),
   }));
 
   app.post<{ Body: { displayName: string } }>(
@@ -74,12 +66,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, acc
       },
     },
     async (request) => ({
-      user: accounts.setDisplayName(callerOf(request), request.body.displayName),
+      user: accounts.setDisplayName(signedInCaller(request), request.body.displayName),
     }),
   );
 
   app.post('/api/auth/send-verification', { schema: { response: empty } }, async (request) => {
-    await accounts.sendVerificationMail(callerOf(request));
+    await accounts.sendVerificationMail(signedInCaller(request));
     return {};
   });
 

@@ -26,15 +26,13 @@ export async function registerDataServices(
 
   registerDocsRoutes(app, {
     store,
-    callerOf: ctx.callerOf,
     onDeleted: async (collection, row) => {
       if (collection === 'files') await blobs.fileRecordDeleted(row);
     },
   });
-  await registerLiveRoute(app, { registry, callerOf: ctx.callerOf });
+  await registerLiveRoute(app, { registry, callerOf: ctx.callerOf, authEvents: ctx.authEvents });
   await registerStorageRoutes(app, {
     blobs,
-    callerOf: ctx.callerOf,
     maxUploadBytes: ctx.settings.maxUploadBytes,
   });
   registerDownloadRoute(app, blobs);

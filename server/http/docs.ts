@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { bearerToken, type CallerResolver } from '../auth/caller';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError } from '../errors';
 import { isAllowed, isCollection, limitsAddsPerClient, recordProblem } from '../rules';
@@ -8,7 +7,6 @@ import { RateWindow } from './rate-window';
 
 export interface DocsDeps {
   store: Store;
-  callerOf: CallerResolver;
   /** Hears every removed document, for services that keep things alive through records. */
   onDeleted?: (collection: string, row: StoredRow) => Promise<void>;
 }
@@ -42,7 +40,7 @@ function knownCollection(name: string): string {
 
 /** The document store's REST routes: add, read and delete, each under the collection's rules. */
 export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
-  const { store, callerOf } = deps;
+  const { store } = deps;
   const contactWindow = new RateWindow(CONTACT_LIMIT.count, CONTACT_LIMIT.windowMs);
 
   app.post<{ Params: { collection: string }; Body: { data: unknown } }>(
@@ -70,9 +68,8 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
       const record = request.body.data;
       const problem = recordProblem(collection, record);
       if (problem) throw new ApiError(400, 'store/invalid-record', problem);
-      const caller = callerOf(bearerToken(request.headers.authorization));
       const data = record as Record<string, unknown>;
-      if (!isAllowed({ collection, operation: 'add' }, caller, data)) throw denied();
+      if (!isAllowed({ collection, operation: 'add' }, request.caller, data)) throw denied();
       return { id: await store.add(collection, data) };
     },
   );
@@ -97,8 +94,7 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
     },
     async (request) => {
       const collection = knownCollection(request.params.collection);
-      const caller = callerOf(bearerToken(request.headers.authorization));
-      if (!isAllowed({ collection, operation: 'read' }, caller)) throw denied();
+      if (!isAllowed({ collection, operation: 'read' }, request.caller)) throw denied();
       const row = await store.get(collection, request.params.id);
       return { id: request.params.id, data: row ? (JSON.parse(row.json) as unknown) : null };
     },
@@ -114,8 +110,7 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
     },
     async (request) => {
       const collection = knownCollection(request.params.collection);
-      const caller = callerOf(bearerToken(request.headers.authorization));
-      if (!isAllowed({ collection, operation: 'delete' }, caller)) throw denied();
+      if (!isAllowed({ collection, operation: 'delete' }, request.caller)) throw denied();
       const row = await store.delete(collection, request.params.id);
       if (row && deps.onDeleted) await deps.onDeleted(collection, row);
       return {};

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { authEvents, type Caller, type CallerResolver } from '../auth/caller';
+import type { AuthEvents, Caller, CallerResolver } from '../auth/caller';
 import { isAllowed, isCollection, queryProblem } from '../rules';
 import type { LiveRegistry, LiveSubscriber } from '../store/live';
 import type { Query } from '../store/store';
@@ -19,6 +19,7 @@ export const LIVE_LIMITS = {
 interface LiveDeps {
   registry: LiveRegistry;
   callerOf: CallerResolver;
+  authEvents: AuthEvents;
 }
 
 const sameRights = (a: Caller | null, b: Caller | null) =>
@@ -132,7 +133,7 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
   const onAccountChanged = (uid: string) => {
     for (const session of sessions) if (session.caller?.uid === uid) session.refreshCaller();
   };
-  authEvents.on('account-changed', onAccountChanged);
+  deps.authEvents.on('account-changed', onAccountChanged);
 
   // One timer for all sockets: a socket that did not answer the last ping is gone; the others
   // are pinged again and their session is looked up again, so an expired one loses its rights.
@@ -151,7 +152,7 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
 
   app.addHook('onClose', async () => {
     clearInterval(keepalive);
-    authEvents.off('account-changed', onAccountChanged);
+    deps.authEvents.off('account-changed', onAccountChanged);
   });
 
   app.get('/api/live', { websocket: true }, (socket, request) => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, type CallerResolver } from '../auth/caller';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError } from '../errors';
 import type { BlobStore } from '../files/blobs';
@@ -9,7 +8,6 @@ import { isAllowed, type StorageOperation } from '../rules';
 
 interface StorageDeps {
   blobs: BlobStore;
-  callerOf: CallerResolver;
   maxUploadBytes: number;
 }
 
@@ -27,11 +25,10 @@ export async function registerStorageRoutes(
   app: FastifyInstance,
   deps: StorageDeps,
 ): Promise<void> {
-  const { blobs, callerOf, maxUploadBytes } = deps;
+  const { blobs, maxUploadBytes } = deps;
 
   const checkAccess = (request: FastifyRequest, operation: StorageOperation) => {
-    const caller = callerOf(bearerToken(request.headers.authorization));
-    if (!isAllowed({ storage: operation }, caller)) {
+    if (!isAllowed({ storage: operation }, request.caller)) {
       throw new ApiError(403, 'storage/unauthorized', 'You may not do this in the file store');
     }
   };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { authEvents, hashToken } from '../auth/caller';
+import { hashToken } from '../auth/caller';
 import { linkIn } from '../test-support/smtpSink';
 import {
   callApi,
@@ -15,10 +15,10 @@ const onChange = (uid: string) => changed.push(uid);
 
 beforeAll(async () => {
   server = await startTestServer();
-  authEvents.on('account-changed', onChange);
+  server.ctx.authEvents.on('account-changed', onChange);
 });
 afterAll(async () => {
-  authEvents.off('account-changed', onChange);
+  server.ctx.authEvents.off('account-changed', onChange);
   await server.close();
 });
 afterEach(() => {
