@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import {
+  api,
   createAccount,
   signInByApi,
   signInPage,
@@ -86,9 +87,16 @@ test.describe('sign-up', () => {
     await expect(page.getByText('Refresh the page after verifying your email 😊')).toBeVisible();
     await expect(dialog(page)).toContainText('Verification link sent on your email');
 
+    // The mailed link asks for the account's password before it verifies the address.
     const mail = await portal.mail.nextMail(lower);
     const verified = await page.context().newPage();
     await verified.goto(linkIn(mail, '/auth/verify'));
+    await expect(verified.getByText(lower)).toBeVisible();
+    await verified.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+    await verified.getByRole('button', { name: 'Verify my email' }).click();
+    await expect(verified.getByRole('heading', { name: 'Email verified' })).toBeVisible();
+    await verified.getByRole('link', { name: 'Go to your dashboard' }).click();
+    await expectPath(verified, '/dashboard');
     await verified.close();
 
     await page.reload();
@@ -130,11 +138,13 @@ test.describe('verification seen by a tab that is already open', () => {
     const otherTab = await page.context().newPage();
     await otherTab.goto('/aboutus');
 
-    // The mailed link, opened in another browser.
+    // The mailed link, opened in another browser, with the account's password.
     const elsewhere = await browser.newContext();
-    await (
-      await elsewhere.newPage()
-    ).goto(linkIn(await portal.mail.nextMail(email), '/auth/verify'));
+    const linked = await elsewhere.newPage();
+    await linked.goto(linkIn(await portal.mail.nextMail(email), '/auth/verify'));
+    await linked.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+    await linked.getByRole('button', { name: 'Verify my email' }).click();
+    await expect(linked.getByRole('heading', { name: 'Email verified' })).toBeVisible();
     await elsewhere.close();
 
     const banner = page.getByRole('banner');
@@ -151,6 +161,52 @@ test.describe('verification seen by a tab that is already open', () => {
     await navigateInApp(otherTab, '/dashboard');
     await expect(otherTab.getByRole('button', { name: 'Close greeting' })).toBeVisible();
     expect(pathOf(otherTab)).toBe('/dashboard');
+  });
+});
+
+test.describe('an address signed up by somebody else', () => {
+  test('goes to the mailbox owner through the link, and the other session ends', async ({
+    browser,
+    page,
+    portal,
+  }) => {
+    const email = uniqueEmail('taken');
+    // Before its owner, somebody signs up with the address and a password of their own.
+    const theirs = await createAccount(portal, {
+      email,
+      password: 'not the owner password',
+      verified: false,
+    });
+    await api(portal, 'POST', '/api/auth/send-verification', { token: theirs.token });
+    const theirContext = await browser.newContext();
+    const theirPage = await theirContext.newPage();
+    await signInPage(theirPage, theirs);
+    await theirPage.goto('/signup');
+    await expect(theirPage.getByText('Please verify your email', { exact: true })).toBeVisible();
+
+    // The owner opens the mailed link: no password of theirs verifies the address.
+    await page.goto(linkIn(await portal.mail.nextMail(email), '/auth/verify'));
+    await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Verify my email' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Wrong password');
+    await page.getByRole('button', { name: 'Mail me a link to choose a password' }).click();
+    await expect(page.getByRole('heading', { name: 'Check your mail' })).toBeVisible();
+    await page.goto(linkIn(await portal.mail.nextMail(email), '/auth/reset'));
+    await page.getByLabel('New password', { exact: true }).fill(TEST_PASSWORD);
+    await page.getByLabel('Confirm new password').fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+
+    await page.goto('/signin');
+    await fillSignIn(page, email);
+    await expectPath(page, '/dashboard');
+
+    // The other browser's session is gone: reloaded, it is signed out and the dashboard is shut.
+    await theirPage.reload();
+    await expect.poll(() => storedSession(theirPage)).toBeNull();
+    await theirPage.goto('/dashboard');
+    await expectPath(theirPage, '/signin');
+    await theirContext.close();
   });
 });
 

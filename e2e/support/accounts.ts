@@ -3,6 +3,7 @@ import type { Session as SignedIn, UserRecord } from '../../protocol/user';
 import type { Portal } from './portal';
 import { PRIMARY_DOMAIN } from './portal';
 import { linkIn } from '../../server/test-support/smtpSink';
+import { followVerificationLink } from '../../server/test-support/verifyLink';
 
 /** A sign-in as the server hands it out: the session token and the account's record. */
 export type Session = SignedIn;
@@ -58,17 +59,22 @@ export async function createAccount(
       body: { displayName: options.displayName },
     });
   }
-  if (options.verified ?? true) await verifyByMail(portal, email, token);
+  if (options.verified ?? true) await verifyByMail(portal, email, token, password);
   const { user } = await api<{ user: UserRecord }>(portal, 'GET', '/api/auth/user', { token });
   return { token, user };
 }
 
-/** Sends the verification mail and opens its link. */
-export async function verifyByMail(portal: Portal, email: string, token: string): Promise<void> {
+/** Sends the verification mail, opens its link and confirms with the account's password. */
+export async function verifyByMail(
+  portal: Portal,
+  email: string,
+  token: string,
+  password = TEST_PASSWORD,
+): Promise<void> {
   await api(portal, 'POST', '/api/auth/send-verification', { token });
   const link = linkIn(await portal.mail.nextMail(email), '/auth/verify');
-  const page = await fetch(link);
-  if (page.status !== 200) throw new Error(`The verification link answered ${page.status}`);
+  const verified = await followVerificationLink(link, password);
+  if (verified.status !== 200) throw new Error(`The verification answered ${verified.status}`);
 }
 
 /** Signs in through the API (a fresh session of an existing account). */

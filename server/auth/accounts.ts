@@ -15,6 +15,13 @@ import { passwordResetMail, verificationMail, type MailMessage } from '../mail/m
 /** What a verification or reset link turned out to be. */
 export type LinkState = TokenLookup['state'];
 
+/** A verification link and, while it is valid, the address it verifies. */
+export type VerificationLink =
+  { state: 'valid'; email: string } | { state: Exclude<LinkState, 'valid'> };
+
+/** How a verification with a password ended. */
+export type VerifyAttempt = VerificationLink | { state: 'wrong-password'; email: string };
+
 export const MIN_PASSWORD_LENGTH = 8;
 
 interface AccountRow {
@@ -47,10 +54,18 @@ export interface Accounts {
   setDisplayName(caller: Caller, displayName: string): UserRecord;
   sendVerificationMail(caller: Caller): Promise<void>;
   sendPasswordResetMail(email: string): Promise<void>;
-  /** Spends a verification token and marks its address verified. */
-  verifyEmail(token: string): LinkState;
-  /** What a verification token is, without spending it. */
-  verificationLinkState(token: string): LinkState;
+  /**
+   * Spends a verification token and marks its address verified, if `password` is the account's.
+   * The link proves the mailbox, the password proves that whoever signed up is its owner.
+   */
+  verifyEmail(token: string, password: string, client: string): Promise<VerifyAttempt>;
+  /** What a verification token is (and whose address it verifies), without spending it. */
+  verificationLink(token: string): VerificationLink;
+  /**
+   * Mails a reset link to the address of a valid verification token: the way in for a mailbox
+   * owner who never chose the account's password.
+   */
+  sendResetForVerification(token: string): Promise<VerificationLink>;
   /** What a reset token is, without spending it (for showing the form). */
   resetLinkState(token: string): LinkState;
   /** Spends a reset token: sets the password and ends every session of the account. */
@@ -75,7 +90,10 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
   const verify = db.prepare(
     'UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email_verified = 0',
   );
-  const setPassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+  // A reset link reached the mailbox, as a verification link does: it proves the address too.
+  const setPassword = db.prepare(
+    'UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?',
+  );
 
   const recordOf = (row: AccountRow): UserRecord => {
     const emailVerified = row.email_verified === 1;
@@ -101,6 +119,53 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       throw error;
     }
   };
+  /**
+   * Whether `password` is the account's, under the sign-in limits of the address and the client.
+   * Every check counts as a failure while it runs, so a burst of attempts arriving together cannot
+   * all pass the limit before the first of them is counted; a match takes its count back.
+   */
+  const passwordChecked = async (
+    address: string,
+    row: AccountRow | undefined,
+    password: string,
+    client: string,
+  ): Promise<boolean> => {
+    if (
+      limits.isExhausted(AUTH_LIMITS.signInFailuresPerAddress, address) ||
+      limits.isExhausted(AUTH_LIMITS.signInFailuresPerClient, client)
+    ) {
+      throw tooManyRequests();
+    }
+    const counted = [
+      [AUTH_LIMITS.signInFailuresPerAddress, address],
+      [AUTH_LIMITS.signInFailuresPerClient, client],
+    ] as const;
+    const withinLimits = counted.map(([rule, subject]) => limits.take(rule, subject));
+    const release = () => counted.forEach(([rule, subject]) => limits.release(rule, subject));
+    if (withinLimits.includes(false)) {
+      release();
+      throw tooManyRequests();
+    }
+    const matches = row
+      ? await passwordMatches(row.password_hash, password)
+      : await spendPasswordCheck(password).then(() => false);
+    if (matches) release();
+    return matches;
+  };
+
+  const verificationLink = (token: string): VerificationLink => {
+    const found = tokens.look(token, 'verify');
+    if (found.state !== 'valid') return found;
+    const row = byUid.get(found.uid);
+    return row ? { state: 'valid', email: row.email } : { state: 'unknown' };
+  };
+
+  /** Mails a reset link to the account; the caller has counted it against the mail limit. */
+  const mailResetLink = (row: AccountRow) =>
+    mailLink(tokens.issue(row.uid, 'reset'), (token) =>
+      passwordResetMail(settings.publicUrl, row.email, token),
+    );
+
   const signedIn = (row: AccountRow): Session => ({
     token: sessions.start(row.uid),
     user: recordOf(row),
@@ -144,31 +209,10 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     async signIn(email, password, client) {
       const address = lookupAddress(email);
       if (address === null) throw invalidEmail();
-      if (
-        limits.isExhausted(AUTH_LIMITS.signInFailuresPerAddress, address) ||
-        limits.isExhausted(AUTH_LIMITS.signInFailuresPerClient, client)
-      ) {
-        throw tooManyRequests();
-      }
-      // Every attempt counts as a failure while its password is checked, so a burst of attempts
-      // arriving together cannot all pass the limit before the first of them is counted.
-      const counted = [
-        [AUTH_LIMITS.signInFailuresPerAddress, address],
-        [AUTH_LIMITS.signInFailuresPerClient, client],
-      ] as const;
-      const withinLimits = counted.map(([rule, subject]) => limits.take(rule, subject));
-      const release = () => counted.forEach(([rule, subject]) => limits.release(rule, subject));
-      if (withinLimits.includes(false)) {
-        release();
-        throw tooManyRequests();
-      }
       const row = byEmail.get(address);
-      const matches = row
-        ? await passwordMatches(row.password_hash, password)
-        : await spendPasswordCheck(password).then(() => false);
+      const matches = await passwordChecked(address, row, password, client);
       if (!row) throw userNotFound();
       if (!matches) throw new ApiError(401, 'auth/wrong-password', 'Wrong password.');
-      release();
       // Told only to someone who knows the password, so it reveals nothing to a guesser.
       if (row.disabled_at !== null) {
         throw new ApiError(403, 'auth/user-disabled', 'This account has been disabled.');
@@ -203,12 +247,16 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       if (!limits.take(AUTH_LIMITS.resetMailsPerAddress, address)) throw tooManyRequests();
       const row = byEmail.get(address);
       if (!row) throw userNotFound();
-      await mailLink(tokens.issue(row.uid, 'reset'), (token) =>
-        passwordResetMail(settings.publicUrl, row.email, token),
-      );
+      await mailResetLink(row);
     },
 
-    verifyEmail(token) {
+    async verifyEmail(token, password, client) {
+      const link = verificationLink(token);
+      if (link.state !== 'valid') return link;
+      const row = byEmail.get(link.email);
+      if (!(await passwordChecked(link.email, row, password, client))) {
+        return { state: 'wrong-password', email: link.email };
+      }
       const found = db.transaction(() => {
         const spent = tokens.spend(token, 'verify');
         const changed = spent.state === 'valid' && verify.run(spent.uid).changes > 0;
@@ -217,10 +265,18 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       if (found.spent.state === 'valid' && found.changed) {
         authEvents.emit('account-changed', found.spent.uid);
       }
-      return found.spent.state;
+      return found.spent.state === 'valid' ? link : { state: found.spent.state };
     },
 
-    verificationLinkState: (token) => tokens.look(token, 'verify').state,
+    verificationLink,
+
+    async sendResetForVerification(token) {
+      const link = verificationLink(token);
+      if (link.state !== 'valid') return link;
+      if (!limits.take(AUTH_LIMITS.resetMailsPerAddress, link.email)) throw tooManyRequests();
+      await mailResetLink(byEmail.get(link.email) as AccountRow);
+      return link;
+    },
 
     resetLinkState: (token) => tokens.look(token, 'reset').state,
 

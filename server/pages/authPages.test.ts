@@ -29,14 +29,15 @@ const page = async (link: string) => {
   const response = await fetch(link);
   return { status: response.status, html: await response.text(), headers: response.headers };
 };
-const postReset = async (fields: Record<string, string>) => {
-  const response = await fetch(`${server.url}/auth/reset`, {
+const postForm = async (pathname: string, fields: Record<string, string>) => {
+  const response = await fetch(server.url + pathname, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
   return { status: response.status, html: await response.text() };
 };
+const postReset = (fields: Record<string, string>) => postForm('/auth/reset', fields);
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') as string;
 const expireToken = (link: string) =>
   server.ctx.db
@@ -62,7 +63,7 @@ async function resetLink(email: string): Promise<string> {
 }
 
 describe('verification mail and link', () => {
-  it('mails a link that verifies the address once, then says it was used', async () => {
+  it('verifies the address once the linked page is given the password of the account', async () => {
     const { token, user } = await signUp(server, 'verify.me@corvane.ac.in', 'password1');
     const sent = await callApi(server, 'POST', '/api/auth/send-verification', { token });
     expect(sent.status).toBe(200);
@@ -73,21 +74,97 @@ describe('verification mail and link', () => {
     expect(link.startsWith(`${server.url}/auth/verify?token=`)).toBe(true);
     expect(mail.html).toContain(link.replace(/&/g, '&amp;'));
 
-    const head = await fetch(link, { method: 'HEAD' });
-    expect(head.status).toBe(200);
+    // Opening the link (or a scanner's HEAD) only shows the form.
+    expect((await fetch(link, { method: 'HEAD' })).status).toBe(200);
+    const form = await page(link);
+    expect(form.status).toBe(200);
+    expect(form.html).toContain('verify.me@corvane.ac.in');
+    expect(form.html).toContain(`<input type="hidden" name="token" value="${tokenOf(link)}">`);
+    expect(form.html).toMatch(/<label for="password">/);
+    expect(form.html).not.toMatch(/<script/i);
+    expect(form.headers.get('content-type')).toMatch(/^text\/html/);
     expect((await userOf(token)).emailVerified).toBe(false);
 
-    const first = await page(link);
-    expect(first.status).toBe(200);
-    expect(first.html).toContain('Email verified');
-    expect(first.html).not.toMatch(/<script/i);
-    expect(first.headers.get('content-type')).toMatch(/^text\/html/);
+    const wrong = await postForm('/auth/verify', { token: tokenOf(link), password: 'password2' });
+    expect(wrong.status).toBe(400);
+    expect(wrong.html).toContain('Wrong password');
+    expect(wrong.html).toContain(`value="${tokenOf(link)}"`);
+    expect((await userOf(token)).emailVerified).toBe(false);
+    expect(changed).toEqual([]);
+
+    const done = await postForm('/auth/verify', { token: tokenOf(link), password: 'password1' });
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Email verified');
+    expect(done.html).toContain('<a href="/dashboard">');
+    expect(done.html).not.toMatch(/<script/i);
+    // The session that signed up goes on, now verified.
     expect((await userOf(token)).emailVerified).toBe(true);
     expect(changed).toEqual([user.uid]);
 
     const again = await page(link);
     expect(again.status).toBe(410);
     expect(again.html).toContain('Link already used');
+    const replay = await postForm('/auth/verify', { token: tokenOf(link), password: 'password1' });
+    expect(replay.status).toBe(410);
+  });
+
+  it('hands an address signed up by somebody else to its owner and ends the other sessions', async () => {
+    const owner = 'admin.ict@corvane.ac.in';
+    const attacker = await signUp(server, owner, 'attacker password');
+    const link = await verificationLink(attacker.token, owner);
+
+    // The owner opens the link; not knowing the password, they ask for a reset instead.
+    const guess = await postForm('/auth/verify', { token: tokenOf(link), password: 'my password' });
+    expect(guess.status).toBe(400);
+    expect((await userOf(attacker.token)).emailVerified).toBe(false);
+    expect((await page(link)).html).toContain('action="/auth/verify/reset"');
+    const offered = await postForm('/auth/verify/reset', { token: tokenOf(link) });
+    expect(offered.status).toBe(200);
+    expect(offered.html).toContain(`sent to <strong>${owner}</strong>`);
+    const reset = linkIn(await server.mail.nextMail(owner), '/auth/reset');
+    const fields = { token: tokenOf(reset), password: 'owner password', confirm: 'owner password' };
+    expect((await postReset(fields)).status).toBe(200);
+
+    // The attacker's session is gone and the password they chose no longer works.
+    expect((await callApi(server, 'GET', '/api/auth/user', { token: attacker.token })).status).toBe(
+      401,
+    );
+    const folder = await callApi(server, 'POST', '/api/docs/folders', {
+      token: attacker.token,
+      body: {
+        data: { name: 'x', UserId: attacker.user.uid, createdAt: 'now', parentId: null, path: [] },
+      },
+    });
+    expect(folder.status).toBe(403);
+    const theirs = await callApi(server, 'POST', '/api/auth/signin', {
+      body: { email: owner, password: 'attacker password' },
+    });
+    expect(theirs.body).toMatchObject({ code: 'auth/wrong-password' });
+    // The owner is in, verified by the reset, and an administrator.
+    const mine = await callApi<SignedIn>(server, 'POST', '/api/auth/signin', {
+      body: { email: owner, password: 'owner password' },
+    });
+    expect(mine.body.user).toMatchObject({ email: owner, emailVerified: true, isAdmin: true });
+  });
+
+  it('counts the passwords tried on the page by the sign-in limits', async () => {
+    const email = 'guessed@corvane.ac.in';
+    const { token } = await signUp(server, email, 'password1');
+    const link = await verificationLink(token, email);
+    const tries = Array.from({ length: 10 }, (_, i) =>
+      postForm('/auth/verify', { token: tokenOf(link), password: `guess ${i}` }),
+    );
+    expect((await Promise.all(tries)).map((answer) => answer.status)).toEqual(
+      Array.from({ length: 10 }, () => 400),
+    );
+    const locked = await postForm('/auth/verify', { token: tokenOf(link), password: 'password1' });
+    expect(locked.status).toBe(429);
+    expect(locked.html).toContain('Too many attempts');
+    const signIn = await callApi(server, 'POST', '/api/auth/signin', {
+      body: { email, password: 'password1' },
+    });
+    expect(signIn.body).toMatchObject({ code: 'auth/too-many-requests' });
+    expect((await userOf(token)).emailVerified).toBe(false);
   });
 
   it('says so for an expired link and leaves the address unverified', async () => {

@@ -5,12 +5,15 @@ import {
   type Accounts,
   type LinkState,
 } from '../auth/accounts';
+import { ApiError } from '../errors';
 import { escapeHtml, htmlPage } from './html';
 
 const FORM_BODY_LIMIT = 16 * 1024;
 const MAX_PASSWORD_LENGTH = 1024;
 
 const SIGN_IN_LINK = '<p><a href="/signin">Go to sign in</a></p>';
+// A signed-out visitor is sent on to sign in by the dashboard's guard.
+const DASHBOARD_LINK = '<p><a href="/dashboard">Go to your dashboard</a></p>';
 
 const LINK_PROBLEMS: Record<Exclude<LinkState, 'valid'>, { title: string; text: string }> = {
   used: {
@@ -42,6 +45,54 @@ function linkProblem(reply: FastifyReply, state: Exclude<LinkState, 'valid'>) {
   return sendPage(reply, status, title, `<p>${escapeHtml(text)}</p>\n${SIGN_IN_LINK}`);
 }
 
+function verifyForm(
+  reply: FastifyReply,
+  token: string,
+  email: string,
+  error: string | null,
+  status = 200,
+) {
+  const alert = error
+    ? `<p class="error" role="alert" id="verify-error">${escapeHtml(error)}</p>\n`
+    : '';
+  const described = error ? ' aria-describedby="verify-error"' : '';
+  const hiddenToken = `<input type="hidden" name="token" value="${escapeHtml(token)}">`;
+  return sendPage(
+    reply,
+    status,
+    'Verify your email',
+    `${alert}<p>To verify <strong>${escapeHtml(email)}</strong>, enter the password of this account.</p>
+<form method="post" action="/auth/verify">
+${hiddenToken}
+<input type="hidden" name="email" value="${escapeHtml(email)}" autocomplete="username">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required${described}>
+<button type="submit">Verify my email</button>
+</form>
+<h2>Never chose this password?</h2>
+<p>If you did not sign up with this address, or you forgot the password, choose a new one. That verifies the address too and signs out every device that was signed in to the account.</p>
+<form method="post" action="/auth/verify/reset">
+${hiddenToken}
+<button type="submit" class="secondary">Mail me a link to choose a password</button>
+</form>`,
+  );
+}
+
+/** The sign-in limits also guard the password asked for on the verification page. */
+async function withinLimits(reply: FastifyReply, run: () => Promise<FastifyReply>) {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 429) throw error;
+    return sendPage(
+      reply,
+      429,
+      'Too many attempts',
+      `<p>${escapeHtml(error.message)}</p>\n<p>Go back and try again later.</p>`,
+    );
+  }
+}
+
 function resetForm(reply: FastifyReply, token: string, error: string | null, status = 200) {
   const alert = error
     ? `<p class="error" role="alert" id="reset-error">${escapeHtml(error)}</p>\n`
@@ -69,20 +120,14 @@ const queryToken = (query: unknown): string => {
 
 /** The pages that the verification and reset mails link to; HTML only, no script. */
 export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
+  // Opening the link never spends it (nor does a link checker or a mail scanner): the address is
+  // verified only by the form below, with the account's password, so that whoever signed up with
+  // somebody else's address does not get it verified by the owner's click.
   app.get('/auth/verify', async (request, reply) => {
-    // A HEAD (a link checker, a mail scanner) must not spend the link.
     const token = queryToken(request.query);
-    const state =
-      request.method === 'HEAD'
-        ? accounts.verificationLinkState(token)
-        : accounts.verifyEmail(token);
-    if (state !== 'valid') return linkProblem(reply, state);
-    return sendPage(
-      reply,
-      200,
-      'Email verified',
-      `<p>Your email address is verified. You can now sign in to Qelvo.</p>\n${SIGN_IN_LINK}`,
-    );
+    const link = accounts.verificationLink(token);
+    if (link.state !== 'valid') return linkProblem(reply, link.state);
+    return verifyForm(reply, token, link.email, null);
   });
 
   app.get('/auth/reset', async (request, reply) => {
@@ -102,9 +147,44 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
       },
     );
 
+    const formFields = (body: unknown) => {
+      const fields = (body ?? {}) as Record<string, unknown>;
+      return (name: string) => (typeof fields[name] === 'string' ? fields[name] : '');
+    };
+
+    scope.post('/auth/verify', (request, reply) =>
+      withinLimits(reply, async () => {
+        const field = formFields(request.body);
+        const token = field('token');
+        const attempt = await accounts.verifyEmail(token, field('password'), request.ip);
+        if (attempt.state === 'wrong-password') {
+          return verifyForm(reply, token, attempt.email, 'Wrong password', 400);
+        }
+        if (attempt.state !== 'valid') return linkProblem(reply, attempt.state);
+        return sendPage(
+          reply,
+          200,
+          'Email verified',
+          `<p>Your email address is verified. Welcome to Qelvo.</p>\n${DASHBOARD_LINK}`,
+        );
+      }),
+    );
+
+    scope.post('/auth/verify/reset', (request, reply) =>
+      withinLimits(reply, async () => {
+        const link = await accounts.sendResetForVerification(formFields(request.body)('token'));
+        if (link.state !== 'valid') return linkProblem(reply, link.state);
+        return sendPage(
+          reply,
+          200,
+          'Check your mail',
+          `<p>A link to choose a new password was sent to <strong>${escapeHtml(link.email)}</strong>. It works once and for 1 hour; please check the junk folder too.</p>`,
+        );
+      }),
+    );
+
     scope.post('/auth/reset', async (request, reply) => {
-      const fields = (request.body ?? {}) as Record<string, unknown>;
-      const field = (name: string) => (typeof fields[name] === 'string' ? fields[name] : '');
+      const field = formFields(request.body);
       const token = field('token');
       const password = field('password');
       const state = accounts.resetLinkState(token);

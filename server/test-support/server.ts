@@ -9,6 +9,7 @@ import { markVerified } from '../auth/accounts';
 import type { ServerContext } from '../context';
 import { loadSettings, type Settings } from '../settings';
 import { linkIn, startSmtpSink, type SmtpSink } from './smtpSink';
+import { followVerificationLink } from './verifyLink';
 
 export type { SignedIn, UserRecord };
 
@@ -130,8 +131,8 @@ export async function createVerifiedAccount(
     const sent = await callApi(server, 'POST', '/api/auth/send-verification', { token });
     if (sent.status !== 200) throw new Error(`Verification mail refused: ${sent.status}`);
     const link = linkIn(await server.mail.nextMail(email), '/auth/verify');
-    const page = await fetch(link);
-    if (page.status !== 200) throw new Error(`Verification link answered ${page.status}`);
+    const verified = await followVerificationLink(link, password);
+    if (verified.status !== 200) throw new Error(`Verification answered ${verified.status}`);
   }
   if (options.displayName !== undefined) {
     const named = await callApi(server, 'POST', '/api/auth/display-name', {

@@ -11,6 +11,7 @@ import {
   type TestServer,
 } from '../../server/test-support/server';
 import { linkIn } from '../../server/test-support/smtpSink';
+import { followVerificationLink } from '../../server/test-support/verifyLink';
 import { MapStorage, recorder, sdkFor, settle } from './support';
 
 const PASSWORD = 'correct horse 1';
@@ -106,8 +107,8 @@ describe('sign-up, sign-in, sign-out and refresh', () => {
     await vi.waitFor(() => expect(reports.heard).toEqual([user]));
 
     await sdk.sendVerificationMail(user);
-    const page = await fetch(linkIn(await server.mail.nextMail(email), '/auth/verify'));
-    expect(page.status).toBe(200);
+    const link = linkIn(await server.mail.nextMail(email), '/auth/verify');
+    expect((await followVerificationLink(link, PASSWORD)).status).toBe(200);
 
     const fresh = await sdk.refreshUser(user);
     expect(fresh).toEqual({ ...user, emailVerified: true });
@@ -170,7 +171,10 @@ describe('a stored sign-in', () => {
     const user = await first.createAccount(email, PASSWORD);
     // Verified meanwhile, so only the server's answer can carry `emailVerified: true`.
     await first.sendVerificationMail(user);
-    await fetch(linkIn(await server.mail.nextMail(email), '/auth/verify'));
+    await followVerificationLink(
+      linkIn(await server.mail.nextMail(email), '/auth/verify'),
+      PASSWORD,
+    );
 
     const second = sdkFor(server.url, storage);
     expect(second.currentUser()).toEqual(user);
