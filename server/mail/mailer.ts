@@ -14,8 +14,8 @@ export interface Mailer {
 
 /**
  * With SMTP_URL, mail goes out over SMTP. Without it, each mail becomes an RFC 822 file in
- * DATA_DIR/outbox and its link is written to the log, so an operator without a mail server can
- * still verify an address.
+ * DATA_DIR/outbox whose name is written to the log, with the link of a verification mail, so an
+ * operator without a mail server can still verify an address.
  */
 export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
   const outbox = path.join(settings.dataDir, 'outbox');
@@ -41,7 +41,11 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       // The file holds a live link, so only the server's user may read it.
       await writeFile(path.join(outbox, name), built.message as Buffer, { mode: 0o600 });
-      log.info(`${message.linkLabel} for ${message.to}: ${message.link}`);
+      const file = path.join(outbox, name);
+      log.info(`Mail "${message.subject}" for ${message.to} written to ${file}`);
+      if (message.loggedLink) {
+        log.info(`${message.loggedLink.label} for ${message.to}: ${message.loggedLink.link}`);
+      }
     },
     close() {
       smtp?.close();

@@ -1,14 +1,17 @@
 import { escapeHtml } from '../pages/html';
 
-/** A mail ready to send; `link` is the one address in it that the server log may show. */
+/** A mail ready to send. */
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
   html: string;
-  link: string;
-  /** Words that name the link on the server log, e.g. "Verification link". */
-  linkLabel: string;
+  /**
+   * What the server log may show of the mail when it goes to the outbox: the verification link, so
+   * that the first administrator can verify without a mail server. A reset link takes over the
+   * account, so whoever reads the log must never see one: its mail has none.
+   */
+  loggedLink: { label: string; link: string } | null;
 }
 
 function compose(
@@ -16,7 +19,7 @@ function compose(
   subject: string,
   lines: { intro: string; action: string; outro: string },
   link: string,
-  linkLabel: string,
+  loggedLink: MailMessage['loggedLink'],
 ): MailMessage {
   const text = `Hello,\n\n${lines.intro}\n\n${link}\n\n${lines.outro}\n\nQelvo, the Corvane Student Portal\n`;
   const html = `<!doctype html>
@@ -28,11 +31,12 @@ function compose(
 <p>${escapeHtml(lines.outro)}</p>
 <p>Qelvo, the Corvane Student Portal</p>
 </body></html>`;
-  return { to, subject, text, html, link, linkLabel };
+  return { to, subject, text, html, loggedLink };
 }
 
 /** The mail with the link that verifies `to`. */
 export function verificationMail(publicUrl: string, to: string, token: string): MailMessage {
+  const link = `${publicUrl}/auth/verify?token=${encodeURIComponent(token)}`;
   return compose(
     to,
     'Verify your email for Qelvo',
@@ -41,8 +45,8 @@ export function verificationMail(publicUrl: string, to: string, token: string): 
       action: 'Verify my email',
       outro: 'The link works once and for 24 hours. If you did not ask for it, ignore this mail.',
     },
-    `${publicUrl}/auth/verify?token=${encodeURIComponent(token)}`,
-    'Verification link',
+    link,
+    { label: 'Verification link', link },
   );
 }
 
@@ -62,6 +66,6 @@ export function passwordResetMail(publicUrl: string, to: string, token: string):
         'The link works once and for 1 hour. If you did not ask for it, ignore this mail; your password stays as it is.',
     },
     passwordResetLink(publicUrl, token),
-    'Password reset link',
+    null,
   );
 }

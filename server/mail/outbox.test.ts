@@ -3,6 +3,7 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
+import { followVerificationLink } from '../test-support/verifyLink';
 
 describe('without SMTP_URL', () => {
   let server: TestServer;
@@ -40,7 +41,7 @@ describe('without SMTP_URL', () => {
     const link = logged[0]?.link as string;
     expect(parsed.text).toContain(link);
 
-    expect((await fetch(link)).status).toBe(200);
+    expect((await followVerificationLink(link, 'password1')).status).toBe(200);
     // The token appears in the log once, on that line; the request log leaves it out.
     const secret = new URL(link).searchParams.get('token') as string;
     expect(server.logs.filter((entry) => JSON.stringify(entry).includes(secret))).toHaveLength(1);
@@ -56,14 +57,25 @@ describe('without SMTP_URL', () => {
     expect(me.body.user.emailVerified).toBe(true);
   });
 
-  it('logs the reset link too', async () => {
-    await signUp(server, 'reset.offline@corvane.ac.in', 'password1');
-    await callApi(server, 'POST', '/api/auth/send-reset', {
-      body: { email: 'reset.offline@corvane.ac.in' },
-    });
-    const logged = linksInLog('Password reset link');
-    expect(logged.map((l) => l.to)).toEqual(['reset.offline@corvane.ac.in']);
-    expect(new URL(logged[0]?.link as string).pathname).toBe('/auth/reset');
-    expect(readdirSync(outbox())).toHaveLength(2);
+  it('names the outbox file of a reset mail on the log, never its link', async () => {
+    const email = 'reset.offline@corvane.ac.in';
+    await signUp(server, email, 'password1');
+    const before = new Set(readdirSync(outbox()));
+    expect(
+      (await callApi(server, 'POST', '/api/auth/send-reset', { body: { email } })).status,
+    ).toBe(200);
+    const written = readdirSync(outbox()).filter((name) => !before.has(name));
+    expect(written).toHaveLength(1);
+    const file = path.join(outbox(), written[0] as string);
+    const parsed = await simpleParser(readFileSync(file));
+    const link = /https?:\/\/\S+\/auth\/reset\?token=\S+/.exec(parsed.text ?? '')?.[0] as string;
+    const secret = new URL(link).searchParams.get('token') as string;
+
+    const log = JSON.stringify(server.logs);
+    expect(log).not.toContain(secret);
+    expect(log).not.toContain(encodeURIComponent(secret));
+    expect(server.logs.map((entry) => entry.msg)).toContain(
+      `Mail "${parsed.subject}" for ${email} written to ${file}`,
+    );
   });
 });
