@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import { authMigrations } from './auth/schema';
 import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth/caller';
@@ -26,6 +27,8 @@ export interface BuiltApp {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** Answers smaller than this gain less from compression than it costs. */
+const JSON_COMPRESS_THRESHOLD = 1024;
 /**
  * A request whose client stops sending (a stalled body, a half-sent upload) would otherwise hold
  * its connection, its buffer and its upload file forever. Live sockets are not affected: the
@@ -89,6 +92,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+
+  // JSON answers (folder listings, records) shrink to a fifth or less. Built files are compressed
+  // once at build time and stored files not at all (PDFs barely shrink, and byte ranges of a
+  // download must stay ranges of the file), so only JSON is compressed here, per answer.
+  await app.register(compress, {
+    customTypes: /^application\/json(;|$)/,
+    encodings: ['br', 'gzip'],
+    threshold: JSON_COMPRESS_THRESHOLD,
+    globalDecompression: false,
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -63,6 +63,8 @@ export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): v
   app.get<{ Params: { blobId: string; token: string; '*'?: string } }>(
     '/files/:blobId/:token/*',
     {
+      // Sent as stored: PDFs barely shrink, and a Range must address the file's own bytes.
+      compress: false,
       schema: {
         params: {
           type: 'object',

@@ -256,6 +256,21 @@ describe('downloads', () => {
     }
   });
 
+  it('send the stored bytes as they are to a browser that accepts compression', async () => {
+    const text = 'compressible '.repeat(500);
+    await upload('Home/big.pdf', text);
+    const url = await urlOf('Home/big.pdf');
+    for (const range of [undefined, 'bytes=13-25']) {
+      const answer = await server.app.inject({
+        url,
+        headers: { 'accept-encoding': 'br, gzip', ...(range ? { range } : {}) },
+      });
+      expect(answer.headers['content-encoding'], range).toBeUndefined();
+      expect(answer.body, range).toBe(range ? text.slice(13, 26) : text);
+      expect(Number(answer.headers['content-length']), range).toBe(range ? 13 : text.length);
+    }
+  });
+
   it.each([
     [undefined, 10, null],
     ['bytes=0-0', 10, { start: 0, end: 0 }],

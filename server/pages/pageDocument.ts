@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { encodeOnce, pickEncoding, type EncodedCopies } from './encodings';
 import { escapeHtml } from './html';
 import { ApiError } from '../errors';
 import type { Settings } from '../settings';
@@ -86,39 +87,47 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   await app.register(fastifyStatic, {
     root: settings.distDir,
     serve: false,
+    // The build writes name.br and name.gz beside each text file; the one the browser accepts is
+    // sent, with Vary: Accept-Encoding and its own length.
+    preCompressed: true,
     cacheControl: false,
     index: false,
     dotfiles: 'deny',
   });
 
   // Read on first use, once built; a missing build is looked for again on the next request.
-  let page: string | null = null;
-  const pageDocument = async (): Promise<string> => {
+  let page: EncodedCopies | null = null;
+  const notBuilt = encodeOnce(NOT_BUILT);
+  const pageDocument = async (): Promise<EncodedCopies> => {
     if (page !== null) return page;
     try {
-      page = renderPageDocument(
-        await readFile(path.join(settings.distDir, 'index.html'), 'utf8'),
-        settings,
-      );
+      const template = await readFile(path.join(settings.distDir, 'index.html'), 'utf8');
+      page = encodeOnce(renderPageDocument(template, settings));
       return page;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return NOT_BUILT;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notBuilt;
       throw error;
     }
   };
 
-  const sendDocument = async (reply: FastifyReply) =>
-    reply
+  const sendDocument = async (request: FastifyRequest, reply: FastifyReply) => {
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    const copies = await pageDocument();
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(await pageDocument());
+      .header('vary', 'accept-encoding')
+      .send(copies[encoding]);
+  };
 
-  app.get('/*', async (request, reply) => {
+  // Compressed at build time (files) or once per document, never per request.
+  app.get('/*', { compress: false }, async (request, reply) => {
     const pathname = `/${(request.params as { '*': string })['*']}`;
     if (isServicePath(pathname)) throw notFound();
-    if (!isFilePath(pathname)) return sendDocument(reply);
+    if (!isFilePath(pathname)) return sendDocument(request, reply);
     const relative = pathname.slice(1);
-    if (relative === 'index.html') return sendDocument(reply);
+    if (relative === 'index.html') return sendDocument(request, reply);
     if (!isSafeFilePath(relative)) throw notFound();
     reply.header(
       'cache-control',

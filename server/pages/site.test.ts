@@ -1,7 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFile } from '../../scripts/precompress';
+import { ADMIN_EMAIL, seedAccount } from '../http/data-test-kit';
+import { pickEncoding } from './encodings';
 import type { Settings } from '../settings';
 import { startTestServer, type TestServer } from '../test-support/server';
 
@@ -22,10 +26,12 @@ const TEMPLATE = `<!doctype html>
 </html>
 `;
 
+const BIG_SCRIPT = 'export const lines = [\n' + '  "a line of the app",\n'.repeat(400) + '];\n';
+
 let work: string;
 let dist: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'qelvo-dist-'));
   dist = path.join(work, 'dist');
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
@@ -35,6 +41,8 @@ beforeAll(() => {
   writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Qelvo"}');
   writeFileSync(path.join(dist, '.env'), 'SECRET=1');
   writeFileSync(path.join(work, 'secret.txt'), 'outside the build');
+  writeFileSync(path.join(dist, 'assets', 'Big-Cd34Ef56.js'), BIG_SCRIPT);
+  await precompressFile(path.join(dist, 'assets', 'Big-Cd34Ef56.js'));
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -252,5 +260,99 @@ describe('avatars, health and security headers', () => {
       expect(headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
       expect(headers.get('content-security-policy')).toContain('upgrade-insecure-requests');
     });
+  });
+});
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br'
+    ? brotliDecompressSync(body).toString()
+    : encoding === 'gzip'
+      ? gunzipSync(body).toString()
+      : body.toString();
+
+describe('compressed delivery', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, identity', 'identity'],
+    ['deflate', 'identity'],
+    [undefined, 'identity'],
+  ])('reads Accept-Encoding %j as %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+
+  const ASKED = [
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ] as const;
+
+  it.each(ASKED)('sends a built script asked with %j as %s', async (accept, encoding) => {
+    const answer = await server.app.inject({
+      url: '/assets/Big-Cd34Ef56.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-type']).toContain('javascript');
+    expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+    if (encoding) expect(answer.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 4);
+    expect(decode(encoding, answer.rawPayload)).toBe(BIG_SCRIPT);
+  });
+
+  it.each(ASKED)('sends the page document asked with %j as %s', async (accept, encoding) => {
+    const plain = await server.app.inject({ url: '/aboutus' });
+    const answer = await server.app.inject({
+      url: '/aboutus',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+    expect(decode(encoding, answer.rawPayload)).toBe(plain.body);
+  });
+
+  it('compresses a large JSON answer and leaves a small one alone', async () => {
+    const admin = seedAccount(server, ADMIN_EMAIL, true);
+    const data = {
+      url: `/files/${'x'.repeat(2000)}`,
+      name: 'a.pdf',
+      createdAt: 'now',
+      folderId: null,
+    };
+    const added = await server.app.inject({
+      method: 'POST',
+      url: '/api/docs/files',
+      headers: { authorization: `Bearer ${admin.token}` },
+      payload: { data },
+    });
+    const { id } = added.json<{ id: string }>();
+    for (const accept of ['br', 'gzip', undefined]) {
+      const answer = await server.app.inject({
+        url: `/api/docs/files/${id}`,
+        headers: {
+          authorization: `Bearer ${admin.token}`,
+          ...(accept ? { 'accept-encoding': accept } : {}),
+        },
+      });
+      expect(answer.headers['content-encoding'], accept).toBe(accept);
+      expect(JSON.parse(decode(accept, answer.rawPayload))).toEqual({ id, data });
+    }
+    const small = await server.app.inject({
+      url: '/api/health',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toEqual({ ok: true });
   });
 });
