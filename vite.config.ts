@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { precompress } from './scripts/precompress';
+import { screenChunks } from './scripts/screen-chunks';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), precompress()],
+  plugins: [react(), tailwindcss(), screenChunks(), precompress()],
   build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false },
   server: {
     proxy: {

@@ -4,6 +4,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { encodeOnce, pickEncoding, type EncodedCopies } from './encodings';
 import { escapeHtml } from './html';
+import {
+  routeAt,
+  SCREEN_CHUNKS_FILE,
+  type ScreenChunks,
+  type ScreenRoutes,
+} from './screenPreloads';
 import { ApiError } from '../errors';
 import type { Settings } from '../settings';
 
@@ -29,8 +35,15 @@ export function publicSettings(settings: Settings) {
   };
 }
 
-/** Fills the markers of the built index.html with what the settings call for. */
-export function renderPageDocument(template: string, settings: Settings): string {
+/**
+ * Fills the markers of the built index.html with what the settings call for, and names the scripts
+ * of the route's screen for the browser to fetch with the app's own (instead of after it has run).
+ */
+export function renderPageDocument(
+  template: string,
+  settings: Settings,
+  screenScripts: readonly string[] = [],
+): string {
   const ads = settings.adsClientId;
   const attr = escapeHtml;
   const hints = [
@@ -57,7 +70,10 @@ export function renderPageDocument(template: string, settings: Settings): string
   for (const [marker, replacement] of Object.entries(replacements)) {
     page = page.split(marker).join(replacement);
   }
-  return page;
+  const preloads = screenScripts.map(
+    (script) => `<link rel="modulepreload" crossorigin href="${attr(script)}">\n`,
+  );
+  return page.replace('</head>', `${preloads.join('')}</head>`);
 }
 
 /**
@@ -72,6 +88,13 @@ const isServicePath = (pathname: string) =>
 /** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
 const isHashedAsset = (pathname: string) =>
   pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
+const HASHED_CACHING = 'public, max-age=31536000, immutable';
+/**
+ * Files under fixed names (the logo, the icons, the fonts and their stylesheet, the manifest) are
+ * kept for a week without asking, then revalidated by their ETag: a repeat visit sends no request
+ * for them, and a changed picture shows within the week.
+ */
+const UNHASHED_CACHING = 'public, max-age=604800';
 const isSafeFilePath = (relative: string) =>
   relative
     .split('/')
@@ -95,24 +118,39 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     dotfiles: 'deny',
   });
 
-  // Read on first use, once built; a missing build is looked for again on the next request.
-  let page: EncodedCopies | null = null;
+  // Read on first use, once built; a missing build is looked for again on the next request. The
+  // document differs only by the screen scripts it names, so there is one per route pattern.
+  let built: { template: string; routes: ScreenRoutes } | null = null;
+  const pages = new Map<string, EncodedCopies>();
   const notBuilt = encodeOnce(NOT_BUILT);
-  const pageDocument = async (): Promise<EncodedCopies> => {
-    if (page !== null) return page;
+  const readBuild = async () => {
+    const template = await readFile(path.join(settings.distDir, 'index.html'), 'utf8');
+    const chunks = await readFile(path.join(settings.distDir, SCREEN_CHUNKS_FILE), 'utf8').then(
+      (text) => (JSON.parse(text) as ScreenChunks).routes,
+      // A build without the list still works; its screens are fetched after the app has run.
+      () => [],
+    );
+    return { template, routes: chunks };
+  };
+  const pageDocument = async (pathname: string): Promise<EncodedCopies> => {
     try {
-      const template = await readFile(path.join(settings.distDir, 'index.html'), 'utf8');
-      page = encodeOnce(renderPageDocument(template, settings));
-      return page;
+      built ??= await readBuild();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notBuilt;
       throw error;
     }
+    const [pattern, scripts] = routeAt(built.routes, pathname) ?? ['', []];
+    let page = pages.get(pattern);
+    if (!page) {
+      page = encodeOnce(renderPageDocument(built.template, settings, scripts));
+      pages.set(pattern, page);
+    }
+    return page;
   };
 
-  const sendDocument = async (request: FastifyRequest, reply: FastifyReply) => {
+  const sendDocument = async (pathname: string, request: FastifyRequest, reply: FastifyReply) => {
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    const copies = await pageDocument();
+    const copies = await pageDocument(pathname);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .header('content-type', 'text/html; charset=utf-8')
@@ -125,14 +163,11 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   app.get('/*', { compress: false }, async (request, reply) => {
     const pathname = `/${(request.params as { '*': string })['*']}`;
     if (isServicePath(pathname)) throw notFound();
-    if (!isFilePath(pathname)) return sendDocument(request, reply);
+    if (!isFilePath(pathname)) return sendDocument(pathname, request, reply);
     const relative = pathname.slice(1);
-    if (relative === 'index.html') return sendDocument(request, reply);
+    if (relative === 'index.html') return sendDocument(pathname, request, reply);
     if (!isSafeFilePath(relative)) throw notFound();
-    reply.header(
-      'cache-control',
-      isHashedAsset(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
+    reply.header('cache-control', isHashedAsset(pathname) ? HASHED_CACHING : UNHASHED_CACHING);
     return reply.sendFile(relative);
   });
 }

@@ -28,6 +28,16 @@ const TEMPLATE = `<!doctype html>
 
 const BIG_SCRIPT = 'export const lines = [\n' + '  "a line of the app",\n'.repeat(400) + '];\n';
 
+const SCREEN_ROUTES = [
+  ['/', ['/assets/Home-Aa11Bb22.js', '/assets/Header-Cc33Dd44.js']],
+  ['/dashboard/folder/:folderId', ['/assets/Dashboard-Ee55Ff66.js']],
+  ['/dashboard/folder/pdf/:fileName/:fileId', ['/assets/ClientPdfViewer-Gg77Hh88.js']],
+  ['*', ['/assets/Four04-Ii99Jj00.js']],
+];
+const preloadsOf = (html: string) =>
+  [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
+const withoutPreloads = (html: string) => html.replace(/<link rel="modulepreload"[^>]*>\n/g, '');
+
 let work: string;
 let dist: string;
 
@@ -42,6 +52,11 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, '.env'), 'SECRET=1');
   writeFileSync(path.join(work, 'secret.txt'), 'outside the build');
   writeFileSync(path.join(dist, 'assets', 'Big-Cd34Ef56.js'), BIG_SCRIPT);
+  mkdirSync(path.join(dist, '.vite'));
+  writeFileSync(
+    path.join(dist, '.vite', 'screen-chunks.json'),
+    JSON.stringify({ routes: SCREEN_ROUTES }),
+  );
   await precompressFile(path.join(dist, 'assets', 'Big-Cd34Ef56.js'));
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -150,7 +165,11 @@ describe('page document', () => {
         '/index.html',
       ]) {
         const answer = await getText(server.url + route);
-        expect([route, answer.status, answer.text]).toEqual([route, 200, home.text]);
+        expect([route, answer.status, withoutPreloads(answer.text)]).toEqual([
+          route,
+          200,
+          withoutPreloads(home.text),
+        ]);
       }
       const head = await getText(`${server.url}/dashboard`, { method: 'HEAD' });
       expect(head.status).toBe(200);
@@ -158,6 +177,28 @@ describe('page document', () => {
       expect(head.text).toBe('');
     });
   });
+
+  it.each([
+    ['/', 0],
+    ['/dashboard/folder/abc123', 1],
+    ['/Dashboard/Folder/abc123/', 1],
+    ['/dashboard/folder/pdf/Notes.pdf/xyz', 2],
+    ['/dashboard/folder/pdf', 1],
+    ['/dashboard/folder/pdf/notes.pdf', 3],
+    ['/aboutus', 3],
+    ['/index.html', 3],
+  ])(
+    'names the screen scripts of %s after the app script, for an early fetch',
+    async (route, index) => {
+      await withServer({}, async (server) => {
+        const { text } = await getText(server.url + route);
+        expect(preloadsOf(text)).toEqual(SCREEN_ROUTES[index]?.[1]);
+        const app = text.indexOf('<script type="module" crossorigin src="/assets/index-');
+        expect(text.indexOf('rel="modulepreload"')).toBeGreaterThan(app);
+        expect(text.indexOf('rel="modulepreload"')).toBeLessThan(text.indexOf('</head>'));
+      });
+    },
+  );
 
   it('says the app is not built yet when the build is missing', async () => {
     await withServer({ distDir: path.join(work, 'missing') }, async (server) => {
@@ -177,8 +218,8 @@ describe('static files and unknown paths', () => {
 
   it.each([
     ['/assets/index-Bx9aQ2kZ.js', 'javascript', 'public, max-age=31536000, immutable'],
-    ['/assets/Logo.png', 'image/png', 'no-cache'],
-    ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
+    ['/assets/Logo.png', 'image/png', 'public, max-age=604800'],
+    ['/manifest.webmanifest', 'manifest+json', 'public, max-age=604800'],
   ])('serves %s', async (pathname, type, cache) => {
     const answer = await getText(server.url + pathname);
     expect(answer.status).toBe(200);

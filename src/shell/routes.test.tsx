@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/react';
-import { MemoryRouter, useParams } from 'react-router';
+import { matchRoutes, MemoryRouter, useParams } from 'react-router';
 import { installBackend } from './backend/backend';
 import { createMemoryBackend } from './backend/memory';
 import { AppRoutes } from './routes';
+import { SCREEN_PATHS } from './screenPaths';
 
 // Each screen is replaced by a stand-in that names itself and the parameters it was handed.
 function standIn(name: string) {
@@ -87,5 +88,13 @@ describe('route table', () => {
     );
     expect((await screen.findByTestId('screen')).textContent).toBe(expected);
     expect(screen.getByRole('contentinfo')).toBeInTheDocument();
+  });
+});
+
+describe('screen of each path, as the build lists it for early fetching', () => {
+  const listed = SCREEN_PATHS.map(([path, id]) => ({ path, id }));
+  it.each(ROUTE_CASES)('%s is drawn by %s', (path, expected) => {
+    const [match] = matchRoutes(listed, path) ?? [];
+    expect(match?.route.id).toBe(expected.split(' ')[0]);
   });
 });

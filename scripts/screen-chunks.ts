@@ -1,0 +1,57 @@
+import path from 'node:path';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { Plugin } from 'vite';
+import { SCREEN_CHUNKS_FILE, type ScreenChunks } from '../server/pages/screenPreloads';
+import { SCREEN_PATHS } from '../src/shell/screenPaths';
+
+function closure(bundle: OutputBundle, chunk: OutputChunk, into = new Set<string>()): Set<string> {
+  if (into.has(chunk.fileName)) return into;
+  into.add(chunk.fileName);
+  for (const imported of chunk.imports) {
+    const next = bundle[imported];
+    if (next?.type === 'chunk') closure(bundle, next, into);
+  }
+  return into;
+}
+
+/**
+ * Lists, for every route of the route table, the chunks its screen needs that the entry script
+ * does not load by itself, so the page document can name them for the browser to fetch at once.
+ */
+export function screenChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'qelvo-screen-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+      const entry = chunks.find((chunk) => chunk.isEntry);
+      if (!entry) return;
+      const loadedByEntry = closure(bundle, entry);
+      const screenChunk = (name: string) => {
+        const found = chunks.find(
+          (chunk) =>
+            chunk.isDynamicEntry &&
+            chunk.facadeModuleId !== null &&
+            path.parse(chunk.facadeModuleId).name === name,
+        );
+        if (!found) this.error(`No chunk of its own for the screen ${name}`);
+        return found;
+      };
+      const routes: [string, string[]][] = SCREEN_PATHS.map(([pattern, name]) => [
+        pattern,
+        [...closure(bundle, screenChunk(name))]
+          .filter((file) => !loadedByEntry.has(file))
+          .map((file) => base + file),
+      ]);
+      this.emitFile({
+        type: 'asset',
+        fileName: SCREEN_CHUNKS_FILE,
+        source: `${JSON.stringify({ routes } satisfies ScreenChunks, null, 2)}\n`,
+      });
+    },
+  };
+}
