@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
-import { BlobStore, ORPHAN_GRACE_MS } from '../files/blobs';
+import path from 'node:path';
+import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
+import { LocalFolderBlobs } from '../files/localBlobs';
 import { fileMigrations } from '../files/schema';
 import { LiveRegistry } from '../store/live';
 import { SqliteStore, storeMigrations } from '../store/sqlite';
@@ -22,25 +24,29 @@ export async function registerDataServices(
   const registry = new LiveRegistry(store, (error) =>
     app.log.error({ err: error }, 'live query failed'),
   );
-  const blobs = new BlobStore(ctx.db, ctx.settings.dataDir, store);
+  const files = new FileStore(
+    ctx.db,
+    new LocalFolderBlobs(path.join(ctx.settings.dataDir, 'blobs')),
+    store,
+  );
 
   registerDocsRoutes(app, {
     store,
     onDeleted: async (collection, row) => {
-      if (collection === 'files') await blobs.fileRecordDeleted(row);
+      if (collection === 'files') await files.fileRecordDeleted(row);
     },
   });
   await registerLiveRoute(app, { registry, callerOf: ctx.callerOf, authEvents: ctx.authEvents });
   await registerStorageRoutes(app, {
-    blobs,
+    files,
     maxUploadBytes: ctx.settings.maxUploadBytes,
   });
-  registerDownloadRoute(app, blobs);
+  registerDownloadRoute(app, files);
 
   const sweep = () =>
-    blobs
-      .sweepOrphans()
-      .catch((error: unknown) => app.log.error({ err: error }, 'blob sweep failed'));
+    Promise.all([files.sweepOrphans(), files.sweepIncomplete()]).catch((error: unknown) =>
+      app.log.error({ err: error }, 'blob sweep failed'),
+    );
   void sweep();
   const sweeper = setInterval(() => void sweep(), ORPHAN_SWEEP_INTERVAL_MS);
   sweeper.unref();

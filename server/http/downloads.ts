@@ -1,8 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { BlobRow, BlobStore } from '../files/blobs';
+import type { BlobRow, FileStore } from '../files/fileStore';
 
 // Stored files, served to whoever holds a blob's token. They are never run by the browser as part
 // of the portal: no type sniffing, a sandbox with nothing allowed, and only PDFs shown inline.
@@ -51,7 +49,7 @@ export function parseRange(header: string | undefined, size: number): Range {
 }
 
 /** GET /files/:blobId/:token/:name: the contents of a blob (the name is optional). */
-export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): void {
+export function registerDownloadRoute(app: FastifyInstance, files: FileStore): void {
   const gone = (reply: FastifyReply) =>
     reply
       .status(404)
@@ -78,13 +76,9 @@ export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): v
       },
     },
     async (request, reply) => {
-      const blob = blobs.byId(request.params.blobId);
+      const blob = files.byId(request.params.blobId);
       if (!blob || !sameToken(request.params.token, blob.token)) return gone(reply);
-      const file = blobs.fileOf(blob.id);
-      const size = await stat(file).then(
-        (info) => info.size,
-        () => null,
-      );
+      const size = (await files.blobs.stat(blob.id))?.size ?? null;
       if (size === null) return gone(reply);
       const pdf = isPdf(blob);
       reply
@@ -98,14 +92,14 @@ export function registerDownloadRoute(app: FastifyInstance, blobs: BlobStore): v
       if (range === 'unsatisfiable') {
         return reply.status(416).header('content-range', `bytes */${size}`).send();
       }
-      if (range === null) {
-        return reply.header('content-length', size).send(createReadStream(file));
-      }
+      const body = await files.blobs.get(blob.id, range ?? undefined);
+      if (body === null) return gone(reply);
+      if (range === null) return reply.header('content-length', size).send(body);
       return reply
         .status(206)
         .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
         .header('content-length', range.end - range.start + 1)
-        .send(createReadStream(file, { start: range.start, end: range.end }));
+        .send(body);
     },
   );
 }

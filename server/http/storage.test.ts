@@ -3,7 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BlobStore, ORPHAN_GRACE_MS } from '../files/blobs';
+import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
+import { LocalFolderBlobs } from '../files/localBlobs';
 import { receiveToFile, ReceiveError } from '../files/receive';
 import { SqliteStore } from '../store/sqlite';
 import { parseRange } from './downloads';
@@ -20,7 +21,12 @@ let server: DataTestServer;
 let admin: Account;
 
 /** A second handle on the server's blob index, to run the orphan sweep at a chosen time. */
-const sweeper = () => new BlobStore(server.ctx.db, server.dataDir, new SqliteStore(server.ctx.db));
+const sweeper = () =>
+  new FileStore(
+    server.ctx.db,
+    new LocalFolderBlobs(path.join(server.dataDir, 'blobs')),
+    new SqliteStore(server.ctx.db),
+  );
 const objectUrl = (p: string) => `/api/storage/object?path=${encodeURIComponent(p)}`;
 const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
 const blobFiles = () =>

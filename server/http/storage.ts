@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError } from '../errors';
-import type { BlobStore } from '../files/blobs';
+import type { FileStore } from '../files/fileStore';
 import { downloadPath, mediaTypeOf, pathProblem } from '../files/paths';
 import { ReceiveError } from '../files/receive';
 import { isAllowed, type StorageOperation } from '../rules';
 
 interface StorageDeps {
-  blobs: BlobStore;
+  files: FileStore;
   maxUploadBytes: number;
 }
 
@@ -25,7 +25,7 @@ export async function registerStorageRoutes(
   app: FastifyInstance,
   deps: StorageDeps,
 ): Promise<void> {
-  const { blobs, maxUploadBytes } = deps;
+  const { files, maxUploadBytes } = deps;
 
   const checkAccess = (request: FastifyRequest, operation: StorageOperation) => {
     if (!isAllowed({ storage: operation }, request.caller)) {
@@ -79,7 +79,7 @@ export async function registerStorageRoutes(
           );
         }
         try {
-          const blob = await blobs.put(
+          const blob = await files.put(
             request.query.path,
             request.raw,
             declared,
@@ -113,7 +113,7 @@ export async function registerStorageRoutes(
     async (request) => {
       checkAccess(request, 'url');
       checkPath(request.query.path);
-      const blob = blobs.atPath(request.query.path);
+      const blob = files.atPath(request.query.path);
       if (!blob) throw notFound();
       return { url: downloadPath(blob) };
     },
@@ -130,7 +130,7 @@ export async function registerStorageRoutes(
     async (request, reply: FastifyReply) => {
       checkAccess(request, 'delete');
       checkPath(request.query.path);
-      if (!(await blobs.deletePath(request.query.path))) throw notFound();
+      if (!(await files.deletePath(request.query.path))) throw notFound();
       return reply.send({});
     },
   );

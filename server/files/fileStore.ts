@@ -1,12 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Db } from '../db';
 import type { Store, StoredRow } from '../store/store';
+import type { BlobStore } from './blobStore';
 import { blobIdInUrl, nameOfPath } from './paths';
-import { receiveToFile } from './receive';
 
 export interface BlobRow {
   id: string;
@@ -19,7 +16,8 @@ export interface BlobRow {
 
 /** The collection whose records keep blobs alive through their `url`. */
 const FILE_RECORDS = { collection: 'files', field: 'url' } as const;
-const STALE_TEMP_MS = 60 * 60 * 1000;
+/** An upload's temporary data this old belongs to no running upload (they time out long before). */
+export const STALE_UPLOAD_MS = 60 * 60 * 1000;
 /**
  * A blob that lost its path this soon after its upload may still be about to get its File record
  * (the uploader asks for the address and writes the record right after the transfer): it is left
@@ -28,29 +26,17 @@ const STALE_TEMP_MS = 60 * 60 * 1000;
 export const ORPHAN_GRACE_MS = 10 * 60 * 1000;
 
 /**
- * Blobs on local disk with their index. Every upload is a new blob; a path points at its newest
- * blob; a blob is removed only when no path and no File record refers to it, so a listed file
- * never loses its contents and deleting one file never removes another's.
+ * The file store: its index of paths and blobs in the database, and the blobs' bytes in a blob
+ * store. Every upload is a new blob; a path points at its newest blob; a blob is removed only when
+ * no path and no File record refers to it, so a listed file never loses its contents and deleting
+ * one file never removes another's.
  */
-export class BlobStore {
-  readonly dir: string;
-  private readonly tempDir: string;
-
+export class FileStore {
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    readonly blobs: BlobStore,
     private readonly store: Store,
-  ) {
-    this.dir = path.join(dataDir, 'blobs');
-    this.tempDir = path.join(this.dir, 'incoming');
-    mkdirSync(this.tempDir, { recursive: true });
-    this.removeStaleTemps();
-  }
-
-  /** The file of a blob; its name is the random id, never anything a caller chose. */
-  fileOf(id: string): string {
-    return path.join(this.dir, id);
-  }
+  ) {}
 
   /** Streams an upload into a new blob and points `objectPath` at it. */
   async put(
@@ -61,8 +47,7 @@ export class BlobStore {
     contentType: string,
   ): Promise<BlobRow> {
     const id = randomBytes(16).toString('base64url');
-    const temp = path.join(this.tempDir, `${id}.part`);
-    const size = await receiveToFile(body, temp, declaredBytes, limitBytes);
+    const size = await this.blobs.put(id, body, { declaredBytes, limitBytes });
     const blob: BlobRow = {
       id,
       token: randomBytes(32).toString('base64url'),
@@ -73,7 +58,6 @@ export class BlobStore {
     };
     let previous: string | null = null;
     try {
-      await rename(temp, this.fileOf(id));
       previous = this.db.transaction(() => {
         this.db
           .prepare(
@@ -93,8 +77,7 @@ export class BlobStore {
         return old?.blob_id ?? null;
       })();
     } catch (error) {
-      await rm(temp, { force: true });
-      await rm(this.fileOf(id), { force: true });
+      await this.blobs.delete(id);
       throw error;
     }
     if (previous) await this.collect(previous, { graceful: true });
@@ -135,6 +118,11 @@ export class BlobStore {
     if (id) await this.collect(id);
   }
 
+  /** Removes what uploads cut off by a crash left behind; recent ones may still be arriving. */
+  async sweepIncomplete(now = Date.now()): Promise<void> {
+    await this.blobs.sweepIncomplete(now - STALE_UPLOAD_MS);
+  }
+
   /** Removes the blobs that lost their path longer ago than the grace and that no record keeps. */
   async sweepOrphans(now = Date.now()): Promise<void> {
     const orphans = this.db
@@ -162,15 +150,6 @@ export class BlobStore {
       if (this.db.prepare('SELECT 1 FROM objects WHERE blob_id = ?').get(id)) return false;
       return this.db.prepare('DELETE FROM blobs WHERE id = ?').run(id).changes > 0;
     })();
-    if (removed) await rm(this.fileOf(id), { force: true });
-  }
-
-  /** Temporary files of uploads cut off by a crash; recent ones may belong to another process. */
-  private removeStaleTemps(): void {
-    const now = Date.now();
-    for (const name of readdirSync(this.tempDir)) {
-      const file = path.join(this.tempDir, name);
-      if (now - statSync(file).mtimeMs > STALE_TEMP_MS) rmSync(file, { force: true });
-    }
+    if (removed) await this.blobs.delete(id);
   }
 }
