@@ -14,6 +14,7 @@ export const LIVE_LIMITS = {
   /** A socket whose unsent data grows beyond this is not keeping up and is closed. */
   maxBufferedBytes: 16 * 1024 * 1024,
   pingIntervalMs: 30_000,
+  goingAwayCode: 1001,
 };
 
 interface LiveDeps {
@@ -127,7 +128,18 @@ class LiveSession implements LiveSubscriber {
 
 /** The live channel at /api/live: one socket per tab, subscriptions multiplexed by id. */
 export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: LIVE_LIMITS.maxFrameBytes } });
+  await app.register(websocket, {
+    options: { maxPayload: LIVE_LIMITS.maxFrameBytes },
+    // A stopping server is going away (1001): clients reconnect at once instead of backing off,
+    // and behind a balancer they reach a process that still runs.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) {
+        client.close(LIVE_LIMITS.goingAwayCode, 'The server is stopping');
+      }
+      this.websocketServer.close();
+      done();
+    },
+  });
   const sessions = new Set<LiveSession>();
 
   const onAccountChanged = (uid: string) => {

@@ -8,7 +8,7 @@ export class FakeSocket {
   closedByClient = false;
   onopen: ((event: never) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: never) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
   onerror: ((event: never) => void) | null = null;
 
   constructor(readonly url: string) {
@@ -28,8 +28,9 @@ export class FakeSocket {
   receive(message: object) {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
-  drop() {
+  /** The connection ends; 1006 is a connection lost without a close frame. */
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.(undefined as never);
+    this.onclose?.({ code });
   }
 }

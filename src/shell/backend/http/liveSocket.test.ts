@@ -189,6 +189,23 @@ describe('live socket', () => {
     expect(FakeSocket.made).toHaveLength(count + 1);
   });
 
+  it('reconnects at once when the server says it is going away, then waits as usual', () => {
+    const { live, listen } = setup();
+    live.subscribe(folders(null), listen());
+    latest().open();
+    latest().receive({ type: 'result', id: 'q1', docs: [] });
+    latest().drop(1001);
+    const count = FakeSocket.made.length;
+    vi.advanceTimersByTime(0);
+    expect(FakeSocket.made).toHaveLength(count + 1);
+    // The at-once attempt counted: a server that keeps going away is not asked in a hot loop.
+    latest().drop(1001);
+    vi.advanceTimersByTime(999);
+    expect(FakeSocket.made).toHaveLength(count + 1);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.made).toHaveLength(count + 2);
+  });
+
   it('stops waiting to reconnect when the last query stops meanwhile', () => {
     const { live, listen } = setup();
     const stop = live.subscribe(folders(null), listen());

@@ -44,6 +44,7 @@ export interface LiveSocket {
 export const DEFAULT_BACKOFF_MS = [500, 1000, 2000, 4000, 8000, 10000] as const;
 
 const OPEN = 1;
+const GOING_AWAY = 1001;
 const NORMAL_CLOSURE = 1000;
 
 type ServerMessage =
@@ -117,11 +118,14 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
     };
     // A failed connection reports an error and then closes; the close decides what comes next.
     current.onerror = () => {};
-    current.onclose = () => {
+    current.onclose = (event: { code?: number }) => {
       if (socket !== current) return;
       socket = null;
       if (subscriptions.size === 0) return;
-      const wait = backoff[Math.min(failedAttempts, backoff.length - 1)] ?? 0;
+      // A server that stops says it is going away: another one (behind the same balancer) can
+      // take the socket at once. Only the first attempt skips the wait.
+      const goingAway = event.code === GOING_AWAY && failedAttempts === 0;
+      const wait = goingAway ? 0 : (backoff[Math.min(failedAttempts, backoff.length - 1)] ?? 0);
       failedAttempts += 1;
       reconnectTimer = setTimeout(connect, wait);
     };
