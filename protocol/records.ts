@@ -42,37 +42,46 @@ export type RecordOf<S extends RecordSchema> = { -readonly [K in keyof S]: Value
 
 const address = /^[^\s@]+@[^\s@]+$/;
 
+/**
+ * The bound of what people type (names, subjects): names are kept exactly as typed, so the bound
+ * only protects the server, far above anything typed and well inside the 1 MiB body limit.
+ */
+export const TYPED_TEXT_MAX = 100_000;
+
 /** Every collection of the document store and the schema of its records. */
 export const RECORD_SCHEMAS = {
   users: {
-    userName: { kind: 'text', max: 200 },
+    userName: { kind: 'text', max: TYPED_TEXT_MAX },
     userEmail: { kind: 'text', max: 254 },
     userBranch: { kind: 'choice', values: ['ICT', 'CSE'] },
     userSemester: { kind: 'integer', min: 1, max: 8 },
-    // A number field whose text gives no number is stored as null: JSON has no NaN.
+    // A number field whose text gives no number is stored as null: JSON has no NaN. Beyond 2^53
+    // the typed digits read as the nearest double, which is stored as that JSON number.
     userEnrollNum: { kind: 'integer', nullable: true },
   },
   folders: {
-    name: { kind: 'text', min: 1, max: 200 },
+    name: { kind: 'text', min: 1, max: TYPED_TEXT_MAX },
     UserId: { kind: 'text', max: 200 },
     createdAt: { kind: 'text', max: 100 },
     parentId: { kind: 'textOrNull', max: 64 },
     path: {
       kind: 'list',
       max: 100,
-      entry: { name: { kind: 'text', max: 200 }, id: { kind: 'text', max: 64 } },
+      entry: { name: { kind: 'text', max: TYPED_TEXT_MAX }, id: { kind: 'text', max: 64 } },
     },
   },
   files: {
-    url: { kind: 'text', max: 2048 },
-    name: { kind: 'text', min: 1, max: 255 },
+    // Whatever the file store took, its record is taken too: the name is the last segment of a
+    // path, and the address holds that name URL-encoded, both far inside these bounds.
+    url: { kind: 'text', max: TYPED_TEXT_MAX },
+    name: { kind: 'text', min: 1, max: TYPED_TEXT_MAX },
     createdAt: { kind: 'text', max: 100 },
     folderId: { kind: 'textOrNull', max: 64 },
   },
   contactus: {
-    email: { kind: 'text', max: 254, pattern: address },
+    email: { kind: 'text', max: TYPED_TEXT_MAX, pattern: address },
+    subject: { kind: 'text', max: TYPED_TEXT_MAX },
     // Far above any real message, yet well inside the 1 MiB body limit.
-    subject: { kind: 'text', max: 5_000 },
     message: { kind: 'text', max: 200_000 },
   },
 } as const satisfies Readonly<Record<string, RecordSchema>>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TYPED_TEXT_MAX } from '../protocol/records';
 import { queryProblem, recordProblem } from './rules';
 
 const VALID: Record<string, Record<string, unknown>> = {
@@ -42,8 +43,7 @@ describe('record schemas', () => {
     ['users', change('users', { userSemester: 9 }), 'userSemester'],
     ['users', change('users', { userSemester: '3' }), 'userSemester'],
     ['users', change('users', { userEnrollNum: 1.5 }), 'userEnrollNum'],
-    ['users', change('users', { userEnrollNum: 2 ** 53 }), 'userEnrollNum'],
-    ['users', change('users', { userName: 'x'.repeat(201) }), 'userName'],
+    ['users', change('users', { userName: 'x'.repeat(TYPED_TEXT_MAX + 1) }), 'userName'],
     ['folders', change('folders', { name: '' }), 'must not be empty'],
     ['folders', change('folders', { parentId: 7 }), 'parentId'],
     ['folders', change('folders', { path: {} }), 'must be a list'],
@@ -55,7 +55,7 @@ describe('record schemas', () => {
       'at most 100',
     ],
     ['files', change('files', { name: '' }), 'must not be empty'],
-    ['files', change('files', { url: 'u'.repeat(2049) }), 'url'],
+    ['files', change('files', { url: 'u'.repeat(TYPED_TEXT_MAX + 1) }), 'url'],
     ['files', change('files', { folderId: undefined }), 'folderId'],
     ['contactus', change('contactus', { email: 'not an address' }), 'not well formed'],
     ['contactus', change('contactus', { message: 'm'.repeat(200_001) }), 'message'],

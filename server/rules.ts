@@ -131,7 +131,7 @@ function fieldProblem(name: string, type: FieldType, value: unknown): string | n
         : `${name} must be one of ${type.values.join(', ')}`;
     case 'integer':
       if (value === null && type.nullable) return null;
-      if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      if (typeof value !== 'number' || !Number.isInteger(value)) {
         return `${name} must be a whole number${type.nullable ? ' or null' : ''}`;
       }
       if (value < (type.min ?? -Infinity) || value > (type.max ?? Infinity)) {

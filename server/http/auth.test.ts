@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TYPED_TEXT_MAX } from '../../protocol/records';
 import { hashToken } from '../auth/caller';
 import {
   callApi,
@@ -293,7 +294,12 @@ describe('user record', () => {
   let renamed = 0;
   it.each([
     ['an empty name', { displayName: '' }, 400, 'request/invalid'],
-    ['201 characters', { displayName: 'x'.repeat(201) }, 400, 'request/invalid'],
+    [
+      'more characters than anyone types',
+      { displayName: 'x'.repeat(TYPED_TEXT_MAX + 1) },
+      400,
+      'request/invalid',
+    ],
     ['a number', { displayName: 42 }, 400, 'request/invalid'],
     ['an extra field', { displayName: 'Ada', isAdmin: true }, 400, 'request/invalid'],
   ])('refuses a display name of %s and keeps the old one', async (_name, body, status, code) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { sessionSchema, userRecordSchema } from '../../protocol/user';
+import { TYPED_TEXT_MAX } from '../../protocol/records';
 import type { Accounts } from '../auth/accounts';
 import { signedInCaller } from './request-caller';
 
@@ -60,7 +61,8 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts) {
           type: 'object',
           required: ['displayName'],
           additionalProperties: false,
-          properties: { displayName: { type: 'string', minLength: 1, maxLength: 200 } },
+          // The sign-up's full name, exactly as typed: the bound only protects the server.
+          properties: { displayName: { type: 'string', minLength: 1, maxLength: TYPED_TEXT_MAX } },
         },
         response: user,
       },
