@@ -56,7 +56,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const app = Fastify({
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: { req: loggedRequest },
     },

@@ -53,6 +53,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://db', /DATABASE_URL/],
     ['DATABASE_URL', 'postgres://db/qelvo', /DATABASE_URL/],
     ['SMTP_URL', 'javascript:alert(1)', /SMTP_URL/],
+    ['LOG_LEVEL', 'verbose', /LOG_LEVEL/],
   ])('refuses %s=%s with a message naming it', (name, value, pattern) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(pattern);

@@ -22,7 +22,12 @@ export interface Settings {
   adsClientId: string | null;
   /** Where the built web app lives (the page document and its assets). */
   distDir: string;
+  /** The least severe log entries written. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const SETTING_DEFAULTS = {
   PORT: '8080',
@@ -34,6 +39,8 @@ export const SETTING_DEFAULTS = {
   ADMIN_EMAILS: 'admin.ict@corvane.ac.in,admin.cse@corvane.ac.in',
   MAIL_FROM: 'Qelvo <no-reply@corvane.ac.in>',
   MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
+  DIST_DIR: './dist',
+  LOG_LEVEL: 'info',
 } as const;
 
 export class SettingsError extends Error {}
@@ -86,6 +93,19 @@ function domain(env: NodeJS.ProcessEnv, name: string, fallback: string): string 
   return value;
 }
 
+function choice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: T,
+  values: readonly T[],
+): T {
+  const value = text(env, name, fallback);
+  if (!(values as readonly string[]).includes(value)) {
+    throw new SettingsError(`Setting ${name} must be one of ${values.join(', ')}, not "${value}"`);
+  }
+  return value as T;
+}
+
 /** Reads the settings from the environment (and a `.env` file in the working folder, if any). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env === process.env && existsSync('.env')) loadDotenv({ path: '.env', quiet: true });
@@ -132,6 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fontCssHost: url(env, 'FONT_CSS_HOST'),
     fontFilesHost: url(env, 'FONT_FILES_HOST'),
     adsClientId: optional(env, 'ADS_CLIENT_ID'),
-    distDir: path.resolve(text(env, 'DIST_DIR', './dist')),
+    distDir: path.resolve(text(env, 'DIST_DIR', SETTING_DEFAULTS.DIST_DIR)),
+    logLevel: choice(env, 'LOG_LEVEL', SETTING_DEFAULTS.LOG_LEVEL, LOG_LEVELS),
   };
 }

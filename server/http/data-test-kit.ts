@@ -24,11 +24,11 @@ export async function startDataServer(
   options: BuildOptions = {},
 ): Promise<DataTestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-data-'));
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, PORT: '0' }), ...overrides };
-  const previousLevel = process.env.LOG_LEVEL;
-  process.env.LOG_LEVEL = 'silent';
+  const settings = {
+    ...loadSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent' }),
+    ...overrides,
+  };
   const built = await buildApp(settings, options);
-  process.env.LOG_LEVEL = previousLevel;
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
   return {
