@@ -21,6 +21,7 @@ export type ErrorCode =
   | 'storage/object-not-found'
   | 'storage/too-large'
   | 'storage/unauthorized'
+  | 'library/folder-not-found'
   | 'live/bad-message'
   | 'live/too-many-subscriptions'
   | 'request/bad'

@@ -6,9 +6,12 @@ import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
 import { LocalFolderBlobs } from '../files/localBlobs';
 import { fileMigrations } from '../files/schema';
 import { LiveRegistry } from '../store/live';
+import { searchMigrations, SqliteNameIndex } from '../search/sqliteNameIndex';
 import { SqliteStore, storeMigrations } from '../store/sqlite';
+import { registerArchiveRoute } from './archive';
 import { registerDocsRoutes } from './docs';
 import { registerDownloadRoute } from './downloads';
+import { registerLibraryRoutes } from './library';
 import { registerLiveRoute } from './live';
 import { registerStorageRoutes } from './storage';
 
@@ -19,7 +22,7 @@ export async function registerDataServices(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<void> {
-  migrate(ctx.db, [...storeMigrations, ...fileMigrations]);
+  migrate(ctx.db, [...storeMigrations, ...fileMigrations, ...searchMigrations]);
   const store = new SqliteStore(ctx.db);
   const registry = new LiveRegistry(store, (error) =>
     app.log.error({ err: error }, 'live query failed'),
@@ -42,6 +45,8 @@ export async function registerDataServices(
     maxUploadBytes: ctx.settings.maxUploadBytes,
   });
   registerDownloadRoute(app, files);
+  registerArchiveRoute(app, { store, files, callerOf: ctx.callerOf });
+  registerLibraryRoutes(app, { store, files, names: new SqliteNameIndex(ctx.db) });
 
   const sweep = () =>
     Promise.all([files.sweepOrphans(), files.sweepIncomplete()]).catch((error: unknown) =>

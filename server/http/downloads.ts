@@ -14,7 +14,7 @@ const STORED_FILE_HEADERS = {
 const isPdf = (blob: BlobRow) =>
   blob.content_type === 'application/pdf' || blob.name.toLowerCase().endsWith('.pdf');
 
-function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   const encoded = encodeURIComponent(name).replace(
     /['()*]/g,

@@ -31,6 +31,12 @@ export const storeMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The server's own clock at the write, kept beside the record (never in it): the stored
+    // `createdAt` texts are the writing browser's and do not sort by time. Older rows have none.
+    name: 'store-2-written-at',
+    sql: 'ALTER TABLE documents ADD COLUMN written_at INTEGER',
+  },
 ];
 
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -52,7 +58,9 @@ export class SqliteStore implements Store {
   private readonly deleteRow;
 
   constructor(private readonly db: Db) {
-    this.insertRow = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    this.insertRow = db.prepare(
+      'INSERT INTO documents (collection, id, data, written_at) VALUES (?, ?, ?, ?)',
+    );
     this.selectRow = db.prepare<[string, string], { id: string; json: string }>(
       'SELECT id, data AS json FROM documents WHERE collection = ? AND id = ?',
     );
@@ -63,7 +71,7 @@ export class SqliteStore implements Store {
 
   async add(collection: string, data: Record<string, unknown>): Promise<string> {
     const id = newDocumentId();
-    this.insertRow.run(collection, id, JSON.stringify(data));
+    this.insertRow.run(collection, id, JSON.stringify(data), Date.now());
     this.emit(collection, id);
     return id;
   }
@@ -86,7 +94,7 @@ export class SqliteStore implements Store {
   querySync({ collection, field, equals, orderBy }: Query): StoredRow[] {
     const order = orderBy ? `${fieldExpression(orderBy)}, id` : 'id';
     const sql =
-      `SELECT id, data AS json FROM documents WHERE collection = ? ` +
+      `SELECT id, data AS json, written_at AS writtenAt FROM documents WHERE collection = ? ` +
       `AND ${fieldExpression(field)} IS ? ORDER BY ${order}`;
     return this.prepared(sql).all(collection, equals) as StoredRow[];
   }

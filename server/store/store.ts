@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 export interface StoredRow {
   id: string;
   json: string;
+  /** The server's clock (ms) when the document was written, where the store knows it. */
+  writtenAt?: number | null;
 }
 
 /** The one equality condition of a query, with an optional ascending order by one field. */

@@ -3,6 +3,11 @@ import { useState } from 'react';
 import { useParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
 import { StudentShell } from '../shell/student/StudentShell';
+import { FolderActions } from './extras/FolderActions';
+import { sortRecords } from './extras/sortOrder';
+import { useListingDetails } from './extras/useListingDetails';
+import { useSortOrder } from './extras/useSortOrder';
+import { downloadFolderArchive } from '../shell/backend/docs';
 import { FolderContents } from './FolderContents';
 import { ClientBreadCrumb } from './student/ClientBreadCrumb';
 import { ClientFile } from './student/ClientFile';
@@ -17,6 +22,10 @@ export function Dashboard() {
   const { folder, childFolders, childFiles } = useFolder(folderId);
   const { currentUser } = useUserContext();
   const [greetingDismissed, setGreetingDismissed] = useState(false);
+  const [sortOrder, setSortOrder] = useSortOrder();
+  const openId = folderId ?? null;
+  const details = useListingDetails(openId, childFolders, childFiles);
+  const writtenAt = (id: string) => details.get(id)?.writtenAt;
 
   return (
     <StudentShell mainClassName="px-4 pt-28 pb-8">
@@ -37,12 +46,17 @@ export function Dashboard() {
       )}
       <ClientBreadCrumb currentFolder={folder} />
       <div className="mt-4">
+        <FolderActions
+          sortOrder={sortOrder}
+          onSortOrder={setSortOrder}
+          onDownload={() => downloadFolderArchive(openId)}
+        />
         <FolderContents
-          childFolders={childFolders}
-          childFiles={childFiles}
+          childFolders={sortRecords(childFolders, sortOrder, writtenAt)}
+          childFiles={sortRecords(childFiles, sortOrder, writtenAt)}
           gridClassName={GRID}
           folderTile={(child) => <ClientFolder folder={child} />}
-          fileTile={(file) => <ClientFile file={file} />}
+          fileTile={(file) => <ClientFile file={file} size={details.get(file.id)?.size} />}
         />
         {childFolders.length === 0 && childFiles.length === 0 && (
           <p className="mt-8 text-center text-zinc-600 dark:text-zinc-400">

@@ -18,3 +18,10 @@ export const liveQuery = (
   onResult: (docs: StoredDoc[]) => void,
   onError?: (error: BackendError) => void,
 ) => backend().liveQuery(collection, where, orderBy, onResult, onError);
+
+// What the library shows beside its records, and its search and folder archive.
+
+export const listingDetails = (folderId: string | null) => backend().listingDetails(folderId);
+export const searchLibrary = (text: string) => backend().searchLibrary(text);
+export const downloadFolderArchive = (folderId: string | null) =>
+  backend().downloadFolderArchive(folderId);

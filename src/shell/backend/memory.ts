@@ -65,6 +65,8 @@ export interface MemoryBackend extends Backend {
   /** When true, uploads wait in `pendingUploads` until a test finishes or fails them. */
   manualUploads: boolean;
   readonly pendingUploads: PendingUpload[];
+  /** The folders whose archive was asked for, in order (null: the root). */
+  readonly archiveDownloads: (string | null)[];
   /** Live queries currently running (started and not stopped). */
   activeQueries(): { collection: string; where: Where; orderBy: string | undefined }[];
 }
@@ -97,6 +99,7 @@ export function createMemoryBackend(): MemoryBackend {
   const gates = new Map<OperationName, Promise<void>>();
   const sentMails: SentMail[] = [];
   const pendingUploads: PendingUpload[] = [];
+  const archiveDownloads: (string | null)[] = [];
   let signedIn: MemoryAccount | null = null;
   let counter = 0;
 
@@ -164,6 +167,7 @@ export function createMemoryBackend(): MemoryBackend {
   const memory: MemoryBackend = {
     sentMails,
     pendingUploads,
+    archiveDownloads,
     manualUploads: false,
 
     observeSignInState(callback) {
@@ -302,6 +306,68 @@ export function createMemoryBackend(): MemoryBackend {
       return run('deleteStoredFile', () => {
         if (!files.delete(path)) throw backendError('storage/object-not-found', 'No such file');
       });
+    },
+
+    listingDetails(folderId) {
+      return run('listingDetails', () => {
+        // Ids made here count up, so their number stands for the write time.
+        const writtenAt = (id: string) => (id.startsWith('mem') ? Number(id.slice(3)) : null);
+        const children = (collection: string, field: string) =>
+          [...docsOf(collection)].filter(([, data]) => (data[field] ?? null) === folderId);
+        const sizeOf = (url: unknown) => {
+          const prefix = '/files/memory/';
+          if (typeof url !== 'string' || !url.startsWith(prefix)) return null;
+          return files.get(decodeURIComponent(url.slice(prefix.length)))?.size ?? null;
+        };
+        return {
+          folders: children('folders', 'parentId').map(([id]) => ({
+            id,
+            writtenAt: writtenAt(id),
+          })),
+          files: children('files', 'folderId').map(([id, data]) => ({
+            id,
+            writtenAt: writtenAt(id),
+            size: sizeOf(data.url),
+          })),
+        };
+      });
+    },
+    searchLibrary(text) {
+      return run('searchLibrary', () => {
+        const wanted = text.toLowerCase();
+        const named = (collection: string) =>
+          [...docsOf(collection)].filter(([, data]) =>
+            String(data.name ?? '')
+              .toLowerCase()
+              .includes(wanted),
+          );
+        const folderTrail = (data: DocData) =>
+          Array.isArray(data.path) ? (data.path as { id: string; name: string }[]) : [];
+        return [
+          ...named('folders').map(([id, data]) => ({
+            kind: 'folder' as const,
+            id,
+            name: String(data.name),
+            trail: folderTrail(data),
+          })),
+          ...named('files').map(([id, data]) => {
+            const folderId = typeof data.folderId === 'string' ? data.folderId : null;
+            const folder = folderId === null ? undefined : docsOf('folders').get(folderId);
+            return {
+              kind: 'file' as const,
+              id,
+              name: String(data.name),
+              trail:
+                folderId === null || !folder
+                  ? []
+                  : [...folderTrail(folder), { id: folderId, name: String(folder.name) }],
+            };
+          }),
+        ];
+      });
+    },
+    downloadFolderArchive(folderId) {
+      archiveDownloads.push(folderId);
     },
 
     addAccount({ email, password, emailVerified = false, displayName = null, isAdmin = false }) {

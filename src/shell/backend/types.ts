@@ -1,4 +1,5 @@
 import type { Failure } from '../../../protocol/errors';
+import type { ListingDetails, SearchHit } from '../../../protocol/library';
 import type { DocData, StoredDoc } from '../../../protocol/records';
 import type { Where } from '../../../protocol/query';
 import type { UserRecord } from '../../../protocol/user';
@@ -66,6 +67,13 @@ export interface Backend {
   ): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
   deleteStoredFile(path: string): Promise<void>;
+
+  /** Write times and stored sizes of a folder's children (null: the root). */
+  listingDetails(folderId: string | null): Promise<ListingDetails>;
+  /** Folders and files whose names hold `text` (at least 3 characters), newest first. */
+  searchLibrary(text: string): Promise<SearchHit[]>;
+  /** Has the browser save the folder, subfolders included, as one ZIP file (null: the root). */
+  downloadFolderArchive(folderId: string | null): void;
 }
 
 export function backendError(code: string, message: string): BackendError {

@@ -4,6 +4,7 @@ import { useUserContext } from '../../context/AuthContext';
 import { useThemeRule } from '../../context/theme';
 import { useLogoutConfirmation } from '../notices';
 import { Sidebar } from './Sidebar';
+import { MAIN_CONTENT_ID, SkipLink } from './SkipLink';
 import { TopBar } from './TopBar';
 
 export interface StudentShellProps {
@@ -27,6 +28,7 @@ export function StudentShell({ variant = 'screen', mainClassName, children }: St
 
   return (
     <div className="min-h-screen bg-light font-mono text-zinc-900 dark:bg-dark dark:text-slate-100">
+      <SkipLink />
       <TopBar
         sidebarToggle={
           withSidebar
@@ -37,7 +39,13 @@ export function StudentShell({ variant = 'screen', mainClassName, children }: St
         onLogout={logout}
       />
       {withSidebar && <Sidebar open={sidebarOpen} onLogout={logout} />}
-      <main className={mainClassName ?? 'px-4 pt-20 pb-8'}>{children}</main>
+      <main
+        id={MAIN_CONTENT_ID}
+        tabIndex={-1}
+        className={`outline-none ${mainClassName ?? 'px-4 pt-20 pb-8'}`}
+      >
+        {children}
+      </main>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { Menu } from 'lucide-react';
 import { Link } from 'react-router';
 import { ROUTES } from '../constants';
+import { LibrarySearch } from './search/LibrarySearch';
 import { SIDEBAR_ID } from './Sidebar';
 import { ThemeSwitch } from './ThemeSwitch';
 import { UserMenu } from './UserMenu';
@@ -34,6 +35,7 @@ export function TopBar({ sidebarToggle, withSiteLinks, onLogout }: TopBarProps) 
         </Link>
       </div>
       <div className="flex items-center gap-3">
+        <LibrarySearch />
         <ThemeSwitch />
         <UserMenu withSiteLinks={withSiteLinks} onLogout={onLogout} />
       </div>

@@ -2,6 +2,8 @@ import type { Backend } from '../types';
 import { createAuthClient } from './authClient';
 import { createAuthStore } from './authStore';
 import { createLiveSocket, type WebSocketConstructor } from './liveSocket';
+import { submitArchiveForm } from './archiveForm';
+import { parseListingDetails, parseSearchHits } from './libraryRecords';
 import { fieldOf, parseStoredDoc, textField } from './records';
 import { badResponse, createCall } from './request';
 import { sendUpload, xhrUploadTransport, type UploadTransport } from './upload';
@@ -97,6 +99,22 @@ export function createHttpBackend(options: HttpBackendOptions = {}): Backend {
     },
     async deleteStoredFile(path) {
       await call('DELETE', `/api/storage/object${objectQuery(path)}`);
+    },
+
+    async listingDetails(folderId) {
+      const query = folderId === null ? '' : `?folderId=${encodeURIComponent(folderId)}`;
+      const details = parseListingDetails(await call('GET', `/api/library/listing${query}`));
+      if (!details) throw badResponse(200);
+      return details;
+    },
+    async searchLibrary(text) {
+      const answer = await call('GET', `/api/library/search?q=${encodeURIComponent(text)}`);
+      const hits = parseSearchHits(fieldOf(answer, 'results'));
+      if (!hits) throw badResponse(200);
+      return hits;
+    },
+    downloadFolderArchive(folderId) {
+      submitArchiveForm(`${baseUrl}/api/library/archive`, store.token, folderId);
     },
   };
 }

@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import { failureSchema } from '../../protocol/errors';
+import {
+  MAX_SEARCH_LENGTH,
+  MIN_SEARCH_LENGTH,
+  type ListingDetails,
+  type SearchHit,
+} from '../../protocol/library';
+import type { Caller } from '../auth/caller';
+import { ApiError } from '../errors';
+import type { FileStore } from '../files/fileStore';
+import { blobIdInUrl } from '../files/paths';
+import { isAllowed } from '../rules';
+import type { NameIndex } from '../search/nameIndex';
+import { resultsOf } from '../search/results';
+import type { Store, StoredRow } from '../store/store';
+
+export interface LibraryDeps {
+  store: Store;
+  files: FileStore;
+  names: NameIndex;
+}
+
+const LIBRARY = ['folders', 'files'] as const;
+const SEARCH_LIMIT = 50;
+
+const denied = () =>
+  new ApiError(403, 'store/permission-denied', 'You may not read the course materials');
+
+/** The library's collections the caller may read; reading none is refused. */
+function readable(caller: Caller | null): string[] {
+  const allowed = LIBRARY.filter((collection) =>
+    isAllowed({ collection, operation: 'read' }, caller),
+  );
+  if (allowed.length === 0) throw denied();
+  return allowed;
+}
+
+const nullableNumber = { type: ['number', 'null'] } as const;
+const trailEntry = {
+  type: 'object',
+  required: ['id', 'name'],
+  properties: { id: { type: 'string' }, name: { type: 'string' } },
+} as const;
+
+/**
+ * What the library's screens show beside the records without being part of them: the server's
+ * write time and a file's stored size for a folder's listing, and search by name across the tree.
+ * Both answer under the same read rules as the records themselves.
+ */
+export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryDeps): void {
+  const { store, files, names } = deps;
+
+  const sizeOf = (row: StoredRow): number | null => {
+    const url = (JSON.parse(row.json) as { url?: unknown }).url;
+    const blobId = typeof url === 'string' ? blobIdInUrl(url) : null;
+    return blobId === null ? null : (files.byId(blobId)?.size ?? null);
+  };
+
+  app.get<{ Querystring: { folderId?: string } }>(
+    '/api/library/listing',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { folderId: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['folders', 'files'],
+            properties: {
+              folders: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['id', 'writtenAt'],
+                  properties: { id: { type: 'string' }, writtenAt: nullableNumber },
+                },
+              },
+              files: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['id', 'writtenAt', 'size'],
+                  properties: {
+                    id: { type: 'string' },
+                    writtenAt: nullableNumber,
+                    size: nullableNumber,
+                  },
+                },
+              },
+            },
+          },
+          '4xx': failureSchema,
+        },
+      },
+    },
+    async (request): Promise<ListingDetails> => {
+      const allowed = readable(request.caller);
+      const parent = request.query.folderId ?? null;
+      const rowsOf = (collection: string, field: string) =>
+        allowed.includes(collection)
+          ? store.query({ collection, field, equals: parent, orderBy: null })
+          : Promise.resolve([]);
+      const [folderRows, fileRows] = await Promise.all([
+        rowsOf('folders', 'parentId'),
+        rowsOf('files', 'folderId'),
+      ]);
+      return {
+        folders: folderRows.map((row) => ({ id: row.id, writtenAt: row.writtenAt ?? null })),
+        files: fileRows.map((row) => ({
+          id: row.id,
+          writtenAt: row.writtenAt ?? null,
+          size: sizeOf(row),
+        })),
+      };
+    },
+  );
+
+  app.get<{ Querystring: { q: string } }>(
+    '/api/library/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          additionalProperties: false,
+          properties: {
+            q: { type: 'string', minLength: MIN_SEARCH_LENGTH, maxLength: MAX_SEARCH_LENGTH },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['results'],
+            properties: {
+              results: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['kind', 'id', 'name', 'trail'],
+                  properties: {
+                    kind: { type: 'string', enum: ['folder', 'file'] },
+                    id: { type: 'string' },
+                    name: { type: 'string' },
+                    trail: { type: 'array', items: trailEntry },
+                  },
+                },
+              },
+            },
+          },
+          '4xx': failureSchema,
+        },
+      },
+    },
+    async (request): Promise<{ results: SearchHit[] }> => {
+      const allowed = readable(request.caller);
+      const hits = await names.find(request.query.q, allowed, SEARCH_LIMIT);
+      return { results: await resultsOf(store, hits) };
+    },
+  );
+}
