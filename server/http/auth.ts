@@ -4,6 +4,7 @@ import { sessionSchema, userRecordSchema } from '../../protocol/user';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
 import type { Accounts } from '../auth/accounts';
 import { signedInCaller } from './request-caller';
+import { typedRoutes } from './schema-types';
 
 const credentials = {
   type: 'object',
@@ -15,7 +16,7 @@ const credentials = {
   },
 } as const;
 
-const answers = (ok: object) => ({ 200: ok, '4xx': failureSchema });
+const answers = <T extends object>(ok: T) => ({ 200: ok, '4xx': failureSchema }) as const;
 const session = answers(sessionSchema);
 const user = answers({
   type: 'object',
@@ -25,23 +26,15 @@ const user = answers({
 });
 const empty = answers({ type: 'object', additionalProperties: false, properties: {} });
 
-interface Credentials {
-  email: string;
-  password: string;
-}
-
 /** The authentication service's routes under /api/auth. */
-export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts) {
-  app.post<{ Body: Credentials }>(
-    '/api/auth/signup',
-    { schema: { body: credentials, response: session } },
-    (request) => accounts.signUp(request.body.email, request.body.password, request.ip),
+export function registerAuthRoutes(scope: FastifyInstance, accounts: Accounts) {
+  const app = typedRoutes(scope);
+  app.post('/api/auth/signup', { schema: { body: credentials, response: session } }, (request) =>
+    accounts.signUp(request.body.email, request.body.password, request.ip),
   );
 
-  app.post<{ Body: Credentials }>(
-    '/api/auth/signin',
-    { schema: { body: credentials, response: session } },
-    (request) => accounts.signIn(request.body.email, request.body.password, request.ip),
+  app.post('/api/auth/signin', { schema: { body: credentials, response: session } }, (request) =>
+    accounts.signIn(request.body.email, request.body.password, request.ip),
   );
 
   app.post('/api/auth/signout', { schema: { response: empty } }, async (request) => {
@@ -53,7 +46,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts) {
     user: accounts.userOf(signedInCaller(request)),
   }));
 
-  app.post<{ Body: { displayName: string } }>(
+  app.post(
     '/api/auth/display-name',
     {
       schema: {
@@ -77,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts) {
     return {};
   });
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/auth/send-reset',
     {
       schema: {

@@ -4,6 +4,7 @@ import { ApiError } from '../errors';
 import { isAllowed, isCollection, limitsAddsPerClient, recordProblem } from '../rules';
 import type { Store, StoredRow } from '../store/store';
 import { RateWindow } from './rate-window';
+import { typedRoutes } from './schema-types';
 
 export interface DocsDeps {
   store: Store;
@@ -39,11 +40,12 @@ function knownCollection(name: string): string {
 }
 
 /** The document store's REST routes: add, read and delete, each under the collection's rules. */
-export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
+export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void {
+  const app = typedRoutes(scope);
   const { store } = deps;
   const contactWindow = new RateWindow(CONTACT_LIMIT.count, CONTACT_LIMIT.windowMs);
 
-  app.post<{ Params: { collection: string }; Body: { data: unknown } }>(
+  app.post(
     '/api/docs/:collection',
     {
       schema: {
@@ -74,7 +76,7 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
     },
   );
 
-  app.get<{ Params: { collection: string; id: string } }>(
+  app.get(
     '/api/docs/:collection/:id',
     {
       schema: {
@@ -96,11 +98,14 @@ export function registerDocsRoutes(app: FastifyInstance, deps: DocsDeps): void {
       const collection = knownCollection(request.params.collection);
       if (!isAllowed({ collection, operation: 'read' }, request.caller)) throw denied();
       const row = await store.get(collection, request.params.id);
-      return { id: request.params.id, data: row ? (JSON.parse(row.json) as unknown) : null };
+      return {
+        id: request.params.id,
+        data: row ? (JSON.parse(row.json) as Record<string, unknown>) : null,
+      };
     },
   );
 
-  app.delete<{ Params: { collection: string; id: string } }>(
+  app.delete(
     '/api/docs/:collection/:id',
     {
       schema: {

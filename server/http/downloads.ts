@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BlobRow, FileStore } from '../files/fileStore';
+import { typedRoutes } from './schema-types';
 
 // Stored files, served to whoever holds a blob's token. They are never run by the browser as part
 // of the portal: no type sniffing, a sandbox with nothing allowed, and only PDFs shown inline.
@@ -58,7 +59,7 @@ export function registerDownloadRoute(app: FastifyInstance, files: FileStore): v
 
   // The name is a wildcard: it only tells the browser what to call the file, and the router's
   // length cap on named parameters (100) would turn a long name into a 404.
-  app.get<{ Params: { blobId: string; token: string; '*'?: string } }>(
+  typedRoutes(app).get(
     '/files/:blobId/:token/*',
     {
       // Sent as stored: PDFs barely shrink, and a Range must address the file's own bytes.

@@ -1,17 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError } from '../errors';
 import type { FileStore } from '../files/fileStore';
 import { downloadPath, mediaTypeOf, pathProblem } from '../files/paths';
 import { ReceiveError } from '../files/receive';
 import { isAllowed, type StorageOperation } from '../rules';
+import { typedRoutes } from './schema-types';
 
 interface StorageDeps {
   files: FileStore;
   maxUploadBytes: number;
 }
-
-type PathRequest = FastifyRequest<{ Querystring: { path: string } }>;
 
 const pathQuery = {
   type: 'object',
@@ -22,9 +21,10 @@ const pathQuery = {
 
 /** The file store's routes: upload, download address and delete, by path. */
 export async function registerStorageRoutes(
-  app: FastifyInstance,
+  server: FastifyInstance,
   deps: StorageDeps,
 ): Promise<void> {
+  const app = typedRoutes(server);
   const { files, maxUploadBytes } = deps;
 
   const checkAccess = (request: FastifyRequest, operation: StorageOperation) => {
@@ -43,7 +43,7 @@ export async function registerStorageRoutes(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-    scope.put<{ Querystring: { path: string } }>(
+    typedRoutes(scope).put(
       '/api/storage/object',
       {
         schema: {
@@ -63,7 +63,7 @@ export async function registerStorageRoutes(
           reply.header('connection', 'close');
         },
       },
-      async (request: PathRequest) => {
+      async (request) => {
         checkAccess(request, 'upload');
         checkPath(request.query.path);
         const length = request.headers['content-length'];
@@ -99,7 +99,7 @@ export async function registerStorageRoutes(
     );
   });
 
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     '/api/storage/url',
     {
       schema: {
@@ -119,7 +119,7 @@ export async function registerStorageRoutes(
     },
   );
 
-  app.delete<{ Querystring: { path: string } }>(
+  app.delete(
     '/api/storage/object',
     {
       schema: {
@@ -127,11 +127,11 @@ export async function registerStorageRoutes(
         response: { 200: { type: 'object', properties: {} }, '4xx': failureSchema },
       },
     },
-    async (request, reply: FastifyReply) => {
+    async (request) => {
       checkAccess(request, 'delete');
       checkPath(request.query.path);
       if (!(await files.deletePath(request.query.path))) throw notFound();
-      return reply.send({});
+      return {};
     },
   );
 }
