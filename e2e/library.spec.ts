@@ -279,3 +279,83 @@ test('file tiles scrolled up under the student trail stay hidden behind it', asy
 
   await studentSide.context.close();
 });
+
+test.describe('a student trail that wraps', () => {
+  const NAMES = [
+    'Semester 1',
+    'Physics',
+    'Unit 1: Mechanics',
+    'Lectures',
+    'Week 1 Introduction to Classical Mechanics',
+    'Recorded sessions and slides',
+    'Extra reading material',
+  ];
+
+  /** Seven folders, each inside the one before, with a file in the deepest; gives its id. */
+  async function deepTree(portal: { url: string }, admin: Session): Promise<string> {
+    const path: { name: string; id: string }[] = [];
+    for (const name of NAMES) {
+      const { id } = await api<{ id: string }>(portal, 'POST', '/api/docs/folders', {
+        token: admin.token,
+        body: {
+          data: {
+            name,
+            UserId: admin.user.uid,
+            createdAt: new Date().toLocaleString('en-US'),
+            parentId: path.at(-1)?.id ?? null,
+            path: [...path],
+          },
+        },
+      });
+      path.push({ name, id });
+    }
+    const deepest = path.at(-1)!.id;
+    await api(portal, 'POST', '/api/docs/files', {
+      token: admin.token,
+      body: {
+        data: {
+          url: '/files/none',
+          name: 'Reading list.pdf',
+          createdAt: new Date().toLocaleString('en-US'),
+          folderId: deepest,
+        },
+      },
+    });
+    return deepest;
+  }
+
+  for (const width of [390, 1280]) {
+    test(`at ${width} px the greeting, its close button and the first tile lie below the trail`, async ({
+      browser,
+      portal,
+      admin,
+    }) => {
+      const folderId = await deepTree(portal, admin);
+      const { context, page } = await personPage(browser, await newStudent(portal));
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto(`/dashboard/folder/${folderId}`);
+      const greeting = page.getByRole('heading', { name: /We have been missing you/ });
+      const close = page.getByRole('button', { name: 'Close greeting' });
+      const tile = page.getByRole('link', { name: 'Reading list.pdf' });
+      await expect(tile).toBeVisible();
+      await expect(trail(page).locator('[aria-current="page"]')).toHaveText(NAMES.at(-1)!);
+
+      const trailBox = (await trail(page).boundingBox())!;
+      if (width === 390) expect(trailBox.height).toBeGreaterThan(60);
+      for (const target of [greeting, close, tile]) {
+        const box = (await target.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(trailBox.y + trailBox.height);
+        expect(box.y + box.height).toBeLessThanOrEqual(800);
+        // What a press at its centre reaches is the element itself, not the trail over it.
+        const reached = await target.evaluate((element, rect) => {
+          const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+          return hit !== null && element.contains(hit);
+        }, box);
+        expect(reached).toBe(true);
+      }
+      await close.click();
+      await expect(greeting).toHaveCount(0);
+      await context.close();
+    });
+  }
+});

@@ -1,4 +1,5 @@
 import { ChevronRight } from 'lucide-react';
+import type { Ref } from 'react';
 import { Link } from 'react-router';
 import { breadcrumbTrail, trailTarget } from './breadcrumbTrail';
 import type { OpenFolder } from './folderModel';
@@ -10,6 +11,8 @@ interface BreadCrumbTrailProps {
   /** Layout of the twin: wrapping, left edge and stacking. */
   className: string;
   listClassName: string;
+  /** The fixed trail itself, for a screen that lays its content out below the trail's height. */
+  ref?: Ref<HTMLElement>;
 }
 
 /** The one trail layout behind `ClientBreadCrumb` and `FolderBreadCrumb`. */
@@ -19,10 +22,12 @@ export function BreadCrumbTrail({
   folderRoute,
   className,
   listClassName,
+  ref,
 }: BreadCrumbTrailProps) {
   const { ancestors, final } = breadcrumbTrail(currentFolder);
   return (
     <nav
+      ref={ref}
       aria-label="Breadcrumb"
       className={`fixed inset-x-0 top-16 bg-light py-2 dark:bg-dark ${className}`}
     >

@@ -13,6 +13,7 @@ import { ClientBreadCrumb } from './student/ClientBreadCrumb';
 import { ClientFile } from './student/ClientFile';
 import { ClientFolder } from './student/ClientFolder';
 import { useFolder } from './useFolder';
+import { useMeasuredHeight } from './useMeasuredHeight';
 
 const GRID = 'grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3 xl:grid-cols-4';
 
@@ -26,9 +27,13 @@ export function Dashboard() {
   const openId = folderId ?? null;
   const details = useListingDetails(openId, childFolders, childFiles);
   const writtenAt = (id: string) => details.get(id)?.writtenAt;
+  // The trail is fixed under the top bar and wraps on narrow screens: the content starts below its
+  // real height, whatever the depth and the width.
+  const [trailRef, trailHeight] = useMeasuredHeight<HTMLElement>();
 
   return (
-    <StudentShell mainClassName="px-4 pt-28 pb-8">
+    <StudentShell mainClassName="px-4 pt-16 pb-8">
+      <div aria-hidden="true" style={{ height: trailHeight }} className="mb-3" />
       {!greetingDismissed && (
         <div className="mb-2 flex items-start gap-2">
           <h1 className="text-lg font-semibold">
@@ -44,7 +49,7 @@ export function Dashboard() {
           </button>
         </div>
       )}
-      <ClientBreadCrumb currentFolder={folder} />
+      <ClientBreadCrumb ref={trailRef} currentFolder={folder} />
       <div className="mt-4">
         <FolderActions
           sortOrder={sortOrder}
