@@ -13,6 +13,7 @@ export type ErrorCode =
   | 'store/invalid-query'
   | 'store/invalid-record'
   | 'store/permission-denied'
+  | 'store/too-many-adds'
   | 'store/too-many-requests'
   | 'store/unknown-collection'
   | 'storage/aborted'

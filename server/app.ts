@@ -10,6 +10,7 @@ import { registerDataServices } from './http/data-services';
 import { claimDataDir, migrate, openDatabase } from './db';
 import { ApiError } from './errors';
 import { loggedRequest } from './http/logRedaction';
+import { createRateLimiter, limitMigrations } from './limits/limiter';
 import { registerRequestCaller } from './http/request-caller';
 import { registerSite } from './pages/site';
 import type { Settings } from './settings';
@@ -44,7 +45,7 @@ function hostsOf(...addresses: (string | null)[]): string[] {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const releaseDataDir = claimDataDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
-  migrate(db, authMigrations);
+  migrate(db, [...authMigrations, ...limitMigrations]);
   const isAdmin = createAdminCheck(settings.adminEmails);
   const ctx: ServerContext = {
     settings,
@@ -52,6 +53,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     isAdmin,
     callerOf: createCallerResolver(db, isAdmin),
     authEvents: createAuthEvents(),
+    limiter: createRateLimiter(db),
   };
 
   const app = Fastify({
@@ -62,7 +64,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     bodyLimit: JSON_BODY_LIMIT,
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // The client address (request.ip) that per-client limits count by.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true },
     // Unknown fields and wrong types are refused, never dropped or converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
@@ -106,6 +109,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
     const status = error.statusCode ?? 500;

@@ -1,5 +1,6 @@
 import type { AdminCheck, AuthEvents, CallerResolver } from './auth/caller';
 import type { Db } from './db';
+import type { RateLimiter } from './limits/limiter';
 import type { Settings } from './settings';
 
 /** What every service of the server is built from. */
@@ -9,4 +10,6 @@ export interface ServerContext {
   isAdmin: AdminCheck;
   callerOf: CallerResolver;
   authEvents: AuthEvents;
+  /** The limits shared by every service and every process on the database. */
+  limiter: RateLimiter;
 }

@@ -42,6 +42,13 @@ describe('settings', () => {
     );
   });
 
+  it('reads TRUST_PROXY as a list of addresses and CIDR ranges; unset, it trusts no proxy', () => {
+    expect(loadSettings({}).trustProxy).toEqual([]);
+    expect(
+      loadSettings({ TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,::1 , fd00::/8' }).trustProxy,
+    ).toEqual(['10.0.0.5', '10.1.0.0/16', '::1', 'fd00::/8']);
+  });
+
   it.each([
     ['PORT', 'eighty', /PORT/],
     ['PORT', '-1', /PORT/],
@@ -54,6 +61,11 @@ describe('settings', () => {
     ['DATABASE_URL', 'postgres://db/qelvo', /DATABASE_URL/],
     ['SMTP_URL', 'javascript:alert(1)', /SMTP_URL/],
     ['LOG_LEVEL', 'verbose', /LOG_LEVEL/],
+    ['TRUST_PROXY', '1', /TRUST_PROXY/],
+    ['TRUST_PROXY', 'true', /TRUST_PROXY/],
+    ['TRUST_PROXY', '*', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['TRUST_PROXY', 'proxy.campus.example', /TRUST_PROXY/],
   ])('refuses %s=%s with a message naming it', (name, value, pattern) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(pattern);

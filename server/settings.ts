@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { config as loadDotenv } from 'dotenv';
 
@@ -20,6 +21,11 @@ export interface Settings {
   fontCssHost: string | null;
   fontFilesHost: string | null;
   adsClientId: string | null;
+  /**
+   * The proxies in front of the server, as addresses or CIDR ranges: only a request from one of
+   * them has its client address taken from X-Forwarded-For. Empty: no proxy, the peer is the client.
+   */
+  trustProxy: readonly string[];
   /** Where the built web app lives (the page document and its assets). */
   distDir: string;
   /** The least severe log entries written. */
@@ -106,6 +112,31 @@ function choice<T extends string>(
   return value as T;
 }
 
+/** One address or CIDR range of TRUST_PROXY: "10.0.0.5", "10.0.0.0/8", "::1", "fd00::/8". */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxies(env: NodeJS.ProcessEnv): string[] {
+  const entries = (optional(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!isAddressOrRange(entry)) {
+      // A bare "trust everyone" would let any client choose its own address for the limits.
+      throw new SettingsError(
+        `Setting TRUST_PROXY holds "${entry}": list the proxies' addresses or CIDR ranges, e.g. 10.0.0.5,10.1.0.0/16`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Reads the settings from the environment (and a `.env` file in the working folder, if any). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env === process.env && existsSync('.env')) loadDotenv({ path: '.env', quiet: true });
@@ -154,5 +185,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adsClientId: optional(env, 'ADS_CLIENT_ID'),
     distDir: path.resolve(text(env, 'DIST_DIR', SETTING_DEFAULTS.DIST_DIR)),
     logLevel: choice(env, 'LOG_LEVEL', SETTING_DEFAULTS.LOG_LEVEL, LOG_LEVELS),
+    trustProxy: proxies(env),
   };
 }

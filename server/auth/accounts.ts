@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { Session, UserRecord } from '../../protocol/user';
 import { lookupAddress, signUpAddress } from './addresses';
 import type { AuthEvents, Caller } from './caller';
-import { AUTH_LIMITS, createRateLimiter } from './limits';
+import { AUTH_LIMITS } from './limits';
 import { hashPassword, passwordMatches, spendPasswordCheck } from './passwords';
 import { createSessions } from './sessions';
 import { createOneTimeTokens, type TokenLookup } from './tokens';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
-import { ApiError } from '../errors';
+import { ApiError, limitReached } from '../errors';
+import type { LimitRule } from '../limits/limiter';
 import type { Mailer } from '../mail/mailer';
 import { passwordResetMail, verificationMail, type MailMessage } from '../mail/messages';
 
@@ -33,11 +34,11 @@ interface AccountRow {
   disabled_at: number | null;
 }
 
-const tooManyRequests = () =>
-  new ApiError(
-    429,
+const tooManyRequests = (waitMs: number) =>
+  limitReached(
     'auth/too-many-requests',
     'Too many attempts. Please wait a while and try again.',
+    waitMs,
   );
 const userNotFound = () => new ApiError(404, 'auth/user-not-found', 'No account has this email.');
 const invalidEmail = (message = 'This is not an email address.') =>
@@ -74,9 +75,13 @@ export interface Accounts {
 
 /** The authentication service over the accounts, sessions and one-time tokens in the database. */
 export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
-  const { db, settings, authEvents, isAdmin } = ctx;
+  const { db, settings, authEvents, isAdmin, limiter } = ctx;
   const allowedDomains = [settings.primaryEmailDomain, settings.secondaryEmailDomain];
-  const limits = createRateLimiter(db);
+  /** Counts one attempt under `rule`; over the limit, refuses it with the wait. */
+  const take = async (rule: LimitRule, subject: string) => {
+    const wait = await limiter.take(rule, subject);
+    if (wait > 0) throw tooManyRequests(wait);
+  };
   const sessions = createSessions(db, authEvents);
   const tokens = createOneTimeTokens(db);
 
@@ -130,26 +135,25 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     password: string,
     client: string,
   ): Promise<boolean> => {
-    if (
-      limits.isExhausted(AUTH_LIMITS.signInFailuresPerAddress, address) ||
-      limits.isExhausted(AUTH_LIMITS.signInFailuresPerClient, client)
-    ) {
-      throw tooManyRequests();
-    }
     const counted = [
       [AUTH_LIMITS.signInFailuresPerAddress, address],
       [AUTH_LIMITS.signInFailuresPerClient, client],
     ] as const;
-    const withinLimits = counted.map(([rule, subject]) => limits.take(rule, subject));
-    const release = () => counted.forEach(([rule, subject]) => limits.release(rule, subject));
-    if (withinLimits.includes(false)) {
-      release();
-      throw tooManyRequests();
+    const waits = await Promise.all(
+      counted.map(([rule, subject]) => limiter.waitMs(rule, subject)),
+    );
+    if (Math.max(...waits) > 0) throw tooManyRequests(Math.max(...waits));
+    const taken = await Promise.all(counted.map(([rule, subject]) => limiter.take(rule, subject)));
+    const release = () =>
+      Promise.all(counted.map(([rule, subject]) => limiter.release(rule, subject)));
+    if (Math.max(...taken) > 0) {
+      await release();
+      throw tooManyRequests(Math.max(...taken));
     }
     const matches = row
       ? await passwordMatches(row.password_hash, password)
       : await spendPasswordCheck(password).then(() => false);
-    if (matches) release();
+    if (matches) await release();
     return matches;
   };
 
@@ -173,7 +177,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
 
   return {
     async signUp(email, password, client) {
-      if (!limits.take(AUTH_LIMITS.signUpsPerClient, client)) throw tooManyRequests();
+      await take(AUTH_LIMITS.signUpsPerClient, client);
       const address = signUpAddress(email, allowedDomains);
       if (address === null) {
         throw invalidEmail(
@@ -233,9 +237,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
 
     async sendVerificationMail(caller) {
       const row = accountOf(caller);
-      if (!limits.take(AUTH_LIMITS.verificationMailsPerAddress, row.email)) {
-        throw tooManyRequests();
-      }
+      await take(AUTH_LIMITS.verificationMailsPerAddress, row.email);
       await mailLink(tokens.issue(row.uid, 'verify'), (token) =>
         verificationMail(settings.publicUrl, row.email, token),
       );
@@ -244,7 +246,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     async sendPasswordResetMail(email) {
       const address = lookupAddress(email);
       if (address === null) throw invalidEmail();
-      if (!limits.take(AUTH_LIMITS.resetMailsPerAddress, address)) throw tooManyRequests();
+      await take(AUTH_LIMITS.resetMailsPerAddress, address);
       const row = byEmail.get(address);
       if (!row) throw userNotFound();
       await mailResetLink(row);
@@ -273,7 +275,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     async sendResetForVerification(token) {
       const link = verificationLink(token);
       if (link.state !== 'valid') return link;
-      if (!limits.take(AUTH_LIMITS.resetMailsPerAddress, link.email)) throw tooManyRequests();
+      await take(AUTH_LIMITS.resetMailsPerAddress, link.email);
       await mailResetLink(byEmail.get(link.email) as AccountRow);
       return link;
     },

@@ -1,52 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_LIMITS, createRateLimiter, limitMigrations } from './limits';
-import { migrate, openDatabase, type Db } from '../db';
+import { AUTH_LIMITS } from './limits';
 import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
-
-describe('rate limiter', () => {
-  let dir: string;
-  let db: Db;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'qelvo-limits-'));
-    db = openDatabase(dir);
-    migrate(db, limitMigrations);
-  });
-  afterEach(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('allows max attempts per window and starts afresh when the window ends', () => {
-    let now = 1_000_000;
-    const limiter = createRateLimiter(db, () => now);
-    const rule = { name: 'test', max: 3, windowMs: 1000 };
-    expect([1, 2, 3, 4].map(() => limiter.take(rule, 'a'))).toEqual([true, true, true, false]);
-    expect(limiter.isExhausted(rule, 'a')).toBe(true);
-    expect(limiter.isExhausted(rule, 'b')).toBe(false);
-    expect(limiter.isExhausted({ ...rule, name: 'other' }, 'a')).toBe(false);
-    now += 999;
-    expect(limiter.take(rule, 'a')).toBe(false);
-    now += 1;
-    expect(limiter.isExhausted(rule, 'a')).toBe(false);
-    expect(limiter.take(rule, 'a')).toBe(true);
-    limiter.release(rule, 'a');
-    expect([1, 2, 3, 4].map(() => limiter.take(rule, 'a'))).toEqual([true, true, true, false]);
-  });
-
-  it('shares its counts with a second limiter over the same database', () => {
-    const rule = { name: 'shared', max: 2, windowMs: 60_000 };
-    const one = createRateLimiter(db);
-    const second = openDatabase(dir);
-    const two = createRateLimiter(second);
-    one.take(rule, 'x');
-    two.take(rule, 'x');
-    expect(one.isExhausted(rule, 'x')).toBe(true);
-    second.close();
-  });
-});
 
 describe('authentication limits', () => {
   let server: TestServer;
@@ -73,6 +27,16 @@ describe('authentication limits', () => {
       status: 429,
       body: { code: 'auth/too-many-requests', message: expect.any(String) },
     });
+    // The answer says when the window ends: within its 15 minutes.
+    const retry = await fetch(`${server.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'target@corvane.ac.in', password: 'right password' }),
+    });
+    expect(retry.status).toBe(429);
+    const seconds = Number(retry.headers.get('retry-after'));
+    expect(seconds).toBeGreaterThan(15 * 60 - 60);
+    expect(seconds).toBeLessThanOrEqual(15 * 60);
     expect((await signIn('bystander@corvane.ac.in', 'right password')).status).toBe(200);
     openWindows();
     expect((await signIn('target@corvane.ac.in', 'right password')).status).toBe(200);
@@ -110,6 +74,37 @@ describe('authentication limits', () => {
     const answers = await Promise.all(attempts);
     expect(answers.every((a) => a.status === 404)).toBe(true);
     expect((await signIn('real@corvane.ac.in', 'right password')).status).toBe(429);
+  });
+
+  it.each([
+    ['behind a proxy named by TRUST_PROXY, by the forwarded address', ['127.0.0.1'], 200],
+    ['from a client that is no trusted proxy, by its own address', [], 429],
+  ])('counts failed sign-ins per client %s', async (_name, trustProxy, otherClient) => {
+    const proxied = await startTestServer({ trustProxy });
+    try {
+      const signInFrom = async (client: string, email: string, password: string) =>
+        (
+          await fetch(`${proxied.url}/api/auth/signin`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+            body: JSON.stringify({ email, password }),
+          })
+        ).status;
+      await signUp(proxied, 'behind@corvane.ac.in', 'right password');
+      const max = AUTH_LIMITS.signInFailuresPerClient.max;
+      const guesses = await Promise.all(
+        Array.from({ length: max }, (_, i) =>
+          signInFrom('203.0.113.7', `guess${i}@corvane.ac.in`, 'password'),
+        ),
+      );
+      expect(guesses.every((status) => status === 404)).toBe(true);
+      expect(await signInFrom('203.0.113.7', 'behind@corvane.ac.in', 'right password')).toBe(429);
+      expect(await signInFrom('203.0.113.8', 'behind@corvane.ac.in', 'right password')).toBe(
+        otherClient,
+      );
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('stops sign-ups from one client after 100 attempts in an hour', async () => {

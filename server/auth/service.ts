@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts';
-import { limitMigrations } from './limits';
 import { tokenMigrations } from './tokens';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
@@ -21,7 +20,7 @@ export function warnAboutAdminEntries(adminEmails: readonly string[], log: Fasti
 
 /** The authentication service: its tables, mail, the /api/auth routes and the pages of the links. */
 export function registerAuthService(app: FastifyInstance, ctx: ServerContext) {
-  migrate(ctx.db, [...limitMigrations, ...tokenMigrations]);
+  migrate(ctx.db, tokenMigrations);
   warnAboutAdminEntries(ctx.settings.adminEmails, app.log);
   const mailer = createMailer(ctx.settings, app.log);
   const accounts = createAccounts(ctx, mailer);

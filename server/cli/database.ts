@@ -1,5 +1,5 @@
 import { authMigrations } from '../auth/schema';
-import { limitMigrations } from '../auth/limits';
+import { limitMigrations } from '../limits/limiter';
 import { tokenMigrations } from '../auth/tokens';
 import { migrate, openDatabase, type Db } from '../db';
 import { fileMigrations } from '../files/schema';

@@ -35,6 +35,7 @@ export async function registerDataServices(
 
   registerDocsRoutes(app, {
     store,
+    limiter: ctx.limiter,
     onDeleted: async (collection, row) => {
       if (collection === 'files') await files.fileRecordDeleted(row);
     },

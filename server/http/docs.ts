@@ -1,18 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
-import { ApiError } from '../errors';
+import { ApiError, limitReached } from '../errors';
+import { HOUR, MINUTE, type LimitRule, type RateLimiter } from '../limits/limiter';
 import { isAllowed, isCollection, limitsAddsPerClient, recordProblem } from '../rules';
 import type { Store, StoredRow } from '../store/store';
-import { RateWindow } from './rate-window';
 import { typedRoutes } from './schema-types';
 
 export interface DocsDeps {
   store: Store;
+  limiter: RateLimiter;
   /** Hears every removed document, for services that keep things alive through records. */
   onDeleted?: (collection: string, row: StoredRow) => Promise<void>;
 }
 
-const CONTACT_LIMIT = { count: 20, windowMs: 10 * 60 * 1000 };
+/** The limits of the document store's adds. */
+export const STORE_LIMITS = {
+  /** Adds to a collection that anyone may write to (the contact form), per client address. */
+  openAddsPerClient: { name: 'open-add-client', max: 20, windowMs: 10 * MINUTE },
+  /**
+   * Adds per signed-in account. Far above what a person does (a student writes one profile record,
+   * an administrator one record per folder or uploaded file), yet a loop cannot fill the store.
+   */
+  addsPerAccount: { name: 'add-account', max: 1000, windowMs: HOUR },
+} satisfies Record<string, LimitRule>;
 
 const denied = () =>
   new ApiError(403, 'store/permission-denied', 'You may not do this with this collection');
@@ -42,8 +52,7 @@ function knownCollection(name: string): string {
 /** The document store's REST routes: add, read and delete, each under the collection's rules. */
 export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void {
   const app = typedRoutes(scope);
-  const { store } = deps;
-  const contactWindow = new RateWindow(CONTACT_LIMIT.count, CONTACT_LIMIT.windowMs);
+  const { store, limiter } = deps;
 
   app.post(
     '/api/docs/:collection',
@@ -64,14 +73,29 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
     },
     async (request) => {
       const collection = knownCollection(request.params.collection);
-      if (limitsAddsPerClient(collection) && !contactWindow.take(request.ip)) {
-        throw new ApiError(429, 'store/too-many-requests', 'Too many messages; try again later');
+      if (limitsAddsPerClient(collection)) {
+        const wait = await limiter.take(STORE_LIMITS.openAddsPerClient, request.ip);
+        if (wait > 0) {
+          throw limitReached('store/too-many-requests', 'Too many messages; try again later', wait);
+        }
       }
       const record = request.body.data;
       const problem = recordProblem(collection, record);
       if (problem) throw new ApiError(400, 'store/invalid-record', problem);
       const data = record as Record<string, unknown>;
-      if (!isAllowed({ collection, operation: 'add' }, request.caller, data)) throw denied();
+      const { caller } = request;
+      if (!isAllowed({ collection, operation: 'add' }, caller, data)) throw denied();
+      // Counted once the record would be stored, so refused adds use up nothing.
+      if (caller) {
+        const wait = await limiter.take(STORE_LIMITS.addsPerAccount, caller.uid);
+        if (wait > 0) {
+          throw limitReached(
+            'store/too-many-adds',
+            'This account has added too many records; try again later',
+            wait,
+          );
+        }
+      }
       return { id: await store.add(collection, data) };
     },
   );

@@ -35,7 +35,7 @@ const postForm = async (pathname: string, fields: Record<string, string>) => {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
-  return { status: response.status, html: await response.text() };
+  return { status: response.status, html: await response.text(), headers: response.headers };
 };
 const postReset = (fields: Record<string, string>) => postForm('/auth/reset', fields);
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') as string;
@@ -160,6 +160,7 @@ describe('verification mail and link', () => {
     const locked = await postForm('/auth/verify', { token: tokenOf(link), password: 'password1' });
     expect(locked.status).toBe(429);
     expect(locked.html).toContain('Too many attempts');
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
     const signIn = await callApi(server, 'POST', '/api/auth/signin', {
       body: { email, password: 'password1' },
     });

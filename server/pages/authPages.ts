@@ -84,6 +84,9 @@ async function withinLimits(reply: FastifyReply, run: () => Promise<FastifyReply
     return await run();
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 429) throw error;
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return sendPage(
       reply,
       429,

@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import { authMigrations } from '../auth/schema';
-import { limitMigrations } from '../auth/limits';
+import { limitMigrations } from '../limits/limiter';
 import { tokenMigrations } from '../auth/tokens';
 import { migrate, openDatabase } from '../db';
 import { fileMigrations } from '../files/schema';

@@ -1,0 +1,92 @@
+import type { Db, Migration } from '../db';
+
+/**
+ * Counters of attempts per key in fixed windows, kept in the database so that every server process
+ * sharing it sees the same counts, and a restart forgets none of them.
+ */
+export const limitMigrations: readonly Migration[] = [
+  {
+    name: 'auth-2-rate-limits',
+    sql: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        window_end INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
+    `,
+  },
+];
+
+export interface LimitRule {
+  /** Name of what is counted; part of the key. */
+  name: string;
+  max: number;
+  windowMs: number;
+}
+
+export const MINUTE = 60 * 1000;
+export const HOUR = 60 * MINUTE;
+
+/**
+ * Fixed-window limits per rule and subject (an address, a client, an account). Each answer is a
+ * wait in milliseconds: 0 while the subject is within the limit, else the time until its window
+ * ends (what a `Retry-After` tells).
+ */
+export interface RateLimiter {
+  /** The wait before `subject` may try `rule` again; counts nothing. */
+  waitMs(rule: LimitRule, subject: string): Promise<number>;
+  /** Counts one attempt; the wait is 0 when it was still within the limit. */
+  take(rule: LimitRule, subject: string): Promise<number>;
+  /** Takes back one counted attempt of the current window (one that turned out not to count). */
+  release(rule: LimitRule, subject: string): Promise<void>;
+}
+
+const CLEAN_EVERY_MS = 5 * MINUTE;
+
+/** The limiter on the server's SQLite database. */
+export function createRateLimiter(db: Db, now: () => number = Date.now): RateLimiter {
+  const read = db.prepare<[string, number], { count: number; window_end: number }>(
+    'SELECT count, window_end FROM rate_limits WHERE key = ? AND window_end > ?',
+  );
+  // One statement, so two processes counting at once cannot both start a fresh window.
+  const bump = db.prepare<
+    [{ key: string; now: number; end: number }],
+    { count: number; window_end: number }
+  >(
+    `INSERT INTO rate_limits (key, window_start, window_end, count) VALUES (@key, @now, @end, 1)
+     ON CONFLICT(key) DO UPDATE SET
+       count = CASE WHEN window_end <= @now THEN 1 ELSE count + 1 END,
+       window_start = CASE WHEN window_end <= @now THEN @now ELSE window_start END,
+       window_end = CASE WHEN window_end <= @now THEN @end ELSE window_end END
+     RETURNING count, window_end`,
+  );
+  const unbump = db.prepare(
+    'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0',
+  );
+  const clean = db.prepare('DELETE FROM rate_limits WHERE window_end <= ?');
+  let cleanedAt = 0;
+  const keyOf = (rule: LimitRule, subject: string) => `${rule.name}:${subject}`;
+
+  return {
+    async waitMs(rule, subject) {
+      const t = now();
+      const row = read.get(keyOf(rule, subject), t);
+      return row && row.count >= rule.max ? row.window_end - t : 0;
+    },
+    async take(rule, subject) {
+      const t = now();
+      if (t - cleanedAt > CLEAN_EVERY_MS) {
+        cleanedAt = t;
+        clean.run(t);
+      }
+      const row = bump.get({ key: keyOf(rule, subject), now: t, end: t + rule.windowMs });
+      const { count, window_end } = row as { count: number; window_end: number };
+      return count <= rule.max ? 0 : window_end - t;
+    },
+    async release(rule, subject) {
+      unbump.run(keyOf(rule, subject), now());
+    },
+  };
+}
