@@ -41,5 +41,6 @@ export interface Failure {
 export const failureSchema = {
   type: 'object',
   required: ['code', 'message'],
+  additionalProperties: false,
   properties: { code: { type: 'string' }, message: { type: 'string' } },
 } as const;

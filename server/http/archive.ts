@@ -8,6 +8,7 @@ import type { FileStore } from '../files/fileStore';
 import { isAllowed } from '../rules';
 import type { Store } from '../store/store';
 import { contentDisposition } from './downloads';
+import { typedRoutes } from './schema-types';
 
 export interface ArchiveDeps {
   store: Store;
@@ -30,7 +31,7 @@ export function registerArchiveRoute(app: FastifyInstance, deps: ArchiveDeps): v
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    scope.post<{ Body: { token: string; folderId: string } }>(
+    typedRoutes(scope).post(
       '/api/library/archive',
       {
         schema: {
@@ -44,7 +45,7 @@ export function registerArchiveRoute(app: FastifyInstance, deps: ArchiveDeps): v
               folderId: { type: 'string', maxLength: 64 },
             },
           },
-          response: { '4xx': failureSchema },
+          response: { 200: { description: 'The ZIP archive, streamed' }, '4xx': failureSchema },
         },
       },
       async (request, reply) => {

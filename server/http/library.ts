@@ -14,6 +14,7 @@ import { isAllowed } from '../rules';
 import type { NameIndex } from '../search/nameIndex';
 import { resultsOf } from '../search/results';
 import type { Store, StoredRow } from '../store/store';
+import { typedRoutes } from './schema-types';
 
 export interface LibraryDeps {
   store: Store;
@@ -40,6 +41,7 @@ const nullableNumber = { type: ['number', 'null'] } as const;
 const trailEntry = {
   type: 'object',
   required: ['id', 'name'],
+  additionalProperties: false,
   properties: { id: { type: 'string' }, name: { type: 'string' } },
 } as const;
 
@@ -48,7 +50,8 @@ const trailEntry = {
  * write time and a file's stored size for a folder's listing, and search by name across the tree.
  * Both answer under the same read rules as the records themselves.
  */
-export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryDeps): void {
+export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps): void {
+  const app = typedRoutes(scope);
   const { store, files, names } = deps;
 
   const sizeOf = (row: StoredRow): number | null => {
@@ -57,7 +60,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryDeps): 
     return blobId === null ? null : (files.byId(blobId)?.size ?? null);
   };
 
-  app.get<{ Querystring: { folderId?: string } }>(
+  app.get(
     '/api/library/listing',
     {
       schema: {
@@ -70,12 +73,14 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryDeps): 
           200: {
             type: 'object',
             required: ['folders', 'files'],
+            additionalProperties: false,
             properties: {
               folders: {
                 type: 'array',
                 items: {
                   type: 'object',
                   required: ['id', 'writtenAt'],
+                  additionalProperties: false,
                   properties: { id: { type: 'string' }, writtenAt: nullableNumber },
                 },
               },
@@ -84,6 +89,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryDeps): 
                 items: {
                   type: 'object',
                   required: ['id', 'writtenAt', 'size'],
+                  additionalProperties: false,
                   properties: {
                     id: { type: 'string' },
                     writtenAt: nullableNumber,
@@ -119,7 +125,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryDeps): 
     },
   );
 
-  app.get<{ Querystring: { q: string } }>(
+  app.get(
     '/api/library/search',
     {
       schema: {
@@ -135,12 +141,14 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryDeps): 
           200: {
             type: 'object',
             required: ['results'],
+            additionalProperties: false,
             properties: {
               results: {
                 type: 'array',
                 items: {
                   type: 'object',
                   required: ['kind', 'id', 'name', 'trail'],
+                  additionalProperties: false,
                   properties: {
                     kind: { type: 'string', enum: ['folder', 'file'] },
                     id: { type: 'string' },
