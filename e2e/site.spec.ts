@@ -154,6 +154,23 @@ test.describe('public pages', () => {
     ).toBeVisible();
   });
 
+  for (const path of [
+    '/robots.txt',
+    '/index.php',
+    '/api',
+    '/auth',
+    '/files',
+    '/7.x',
+    '/aboutus//',
+  ]) {
+    test(`${path} shows the not-found page with the header and the footer`, async ({ page }) => {
+      await page.goto(path);
+      await expect(notFoundHeading(page)).toBeVisible();
+      await expect(page.getByRole('banner')).toBeVisible();
+      await expect(page.getByRole('contentinfo')).toBeVisible();
+    });
+  }
+
   const BACKGROUNDS = [
     { path: '/', light: LIGHT },
     { path: '/aboutus', light: WHITE },

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -18,8 +18,12 @@ const FONT_FAMILY =
   'family=Roboto+Mono:ital,wght@0,100;0,200;0,300;0,400;0,500;0,600;0,700;1,100;1,200;1,300&display=swap';
 const OWN_FONT_CSS = '/assets/fonts/roboto-mono.css';
 
-/** Paths of the server's own services; what they do not answer is a 404, never the page. */
-const SERVICE_PREFIXES = ['/api', '/auth', '/files', '/7.x'];
+/**
+ * Where only programs ask (the API, the avatar service): what no route there answers is the JSON
+ * 404. Every other unknown path, the bare prefixes included, is a route path: the page document,
+ * whose app shows its not-found page.
+ */
+const PROGRAM_PREFIXES = ['/api/', '/7.x/'];
 
 const NOT_BUILT =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Qelvo | Corvane Student Portal</title></head><body><p>The web app is not built yet: run npm run build, then reload.</p></body></html>\n';
@@ -79,12 +83,13 @@ export function renderPageDocument(
 /**
  * Files live under /assets/ and at the top (favicon.ico, manifest.webmanifest); any other path is a
  * route path, even when its last segment reads like a file name ("/admin/folder/pdf/notes.pdf").
+ * A top-level name that is no file of the build ("/robots.txt") is a route path too.
  */
-const isFilePath = (pathname: string) =>
-  /\.[^./]+$/.test(pathname) &&
-  (pathname.startsWith('/assets/') || pathname.lastIndexOf('/') === 0);
-const isServicePath = (pathname: string) =>
-  SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+const isAssetPath = (pathname: string) => pathname.startsWith('/assets/');
+const isTopLevelFileName = (pathname: string) =>
+  /\.[^./]+$/.test(pathname) && pathname.lastIndexOf('/') === 0;
+const isProgramPath = (pathname: string) =>
+  PROGRAM_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 /** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
 const isHashedAsset = (pathname: string) =>
   pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
@@ -160,12 +165,24 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   };
 
   // Compressed at build time (files) or once per document, never per request.
+  const isBuiltFile = (relative: string) =>
+    stat(path.join(settings.distDir, relative)).then(
+      (found) => found.isFile(),
+      () => false,
+    );
+
   app.get('/*', { compress: false }, async (request, reply) => {
     const pathname = `/${(request.params as { '*': string })['*']}`;
-    if (isServicePath(pathname)) throw notFound();
-    if (!isFilePath(pathname)) return sendDocument(pathname, request, reply);
+    if (isProgramPath(pathname)) throw notFound();
     const relative = pathname.slice(1);
-    if (relative === 'index.html') return sendDocument(pathname, request, reply);
+    if (!isAssetPath(pathname)) {
+      const builtFile =
+        isTopLevelFileName(pathname) &&
+        relative !== 'index.html' &&
+        isSafeFilePath(relative) &&
+        (await isBuiltFile(relative));
+      if (!builtFile) return sendDocument(pathname, request, reply);
+    }
     if (!isSafeFilePath(relative)) throw notFound();
     reply.header('cache-control', isHashedAsset(pathname) ? HASHED_CACHING : UNHASHED_CACHING);
     return reply.sendFile(relative);

@@ -230,23 +230,48 @@ describe('static files and unknown paths', () => {
   });
 
   it.each([
-    '/nope.js',
     '/assets/missing-Ab12Cd34.js',
-    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets/no-extension',
     '/assets/..%2f..%2fsecret.txt',
-    '/.env',
     '/assets/.hidden.txt',
     '/api/nope',
     '/api/auth/nope',
-    '/auth/nope',
     '/7.x/other/svg',
-  ])('answers %s with the JSON 404', async (pathname) => {
+    '/files/AAAAAAAAAAAAAAAAAAAAAA/token/gone.pdf',
+  ])('answers %s, where programs ask, with the JSON 404', async (pathname) => {
     const answer = await getText(server.url + pathname);
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.text)).toEqual({
-      code: 'request/not-found',
+      code: expect.stringMatching(/not-found$/),
       message: expect.any(String),
     });
+    expect(answer.text).not.toContain('outside the build');
+  });
+
+  it.each([
+    '/nope.js',
+    '/index.php',
+    '/robots.txt',
+    '/.env',
+    '/secret.txt',
+    // Read as "/secret.txt": the dots step out of /assets/ before the server sees the path.
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/api',
+    '/api/',
+    '/auth',
+    '/auth/nope',
+    '/files',
+    '/files/nope',
+    '/7.x',
+    '/aboutus//',
+  ])('answers %s, which no route takes, with the page document', async (pathname) => {
+    const answer = await getText(server.url + pathname);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+    ]);
+    expect(answer.text).toContain('<div id="root"></div>');
+    expect(answer.text).not.toContain('SECRET');
     expect(answer.text).not.toContain('outside the build');
   });
 

@@ -79,16 +79,28 @@ beforeAll(() => {
   installBackend(memory);
 });
 
+// An empty segment matches no route: only one trailing "/" is ignored.
+const EMPTY_SEGMENT_CASES = [
+  ['/aboutus//', 'Four04'],
+  ['//aboutus', 'Four04'],
+  ['/dashboard//calculator', 'Four04'],
+  ['/dashboard/folder//', 'Four04'],
+  ['//', 'Home'],
+];
+
 describe('route table', () => {
-  it.each(ROUTE_CASES)('%s shows %s inside the frame', async (path, expected) => {
-    render(
-      <MemoryRouter initialEntries={[path]}>
-        <AppRoutes />
-      </MemoryRouter>,
-    );
-    expect((await screen.findByTestId('screen')).textContent).toBe(expected);
-    expect(screen.getByRole('contentinfo')).toBeInTheDocument();
-  });
+  it.each([...ROUTE_CASES, ...EMPTY_SEGMENT_CASES])(
+    '%s shows %s inside the frame',
+    async (path, expected) => {
+      render(
+        <MemoryRouter initialEntries={[path]}>
+          <AppRoutes />
+        </MemoryRouter>,
+      );
+      expect((await screen.findByTestId('screen')).textContent).toBe(expected);
+      expect(screen.getByRole('contentinfo')).toBeInTheDocument();
+    },
+  );
 });
 
 describe('screen of each path, as the build lists it for early fetching', () => {

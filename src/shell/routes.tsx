@@ -105,7 +105,7 @@ const admin = guardedBy(AdminRoute);
 export const routes: RouteObject[] = [
   {
     path: '/',
-    element: <App />,
+    element: <App notFound={<Four04 />} />,
     children: [
       { index: true, element: <Home /> },
       { path: 'aboutus', element: <AboutUs /> },
