@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import {
   characterCount,
   MIN_PASSWORD_LENGTH,
@@ -6,6 +7,7 @@ import {
   type LinkState,
 } from '../auth/accounts';
 import { ApiError } from '../errors';
+import { typedRoutes } from '../http/schema-types';
 import { escapeHtml, htmlPage } from './html';
 
 const FORM_BODY_LIMIT = 16 * 1024;
@@ -116,32 +118,62 @@ function resetForm(reply: FastifyReply, token: string, error: string | null, sta
   );
 }
 
-const queryToken = (query: unknown): string => {
-  const token = (query as Record<string, unknown> | undefined)?.token;
-  return typeof token === 'string' ? token : '';
-};
+// What the links and forms send. Whatever else arrives is ignored, and an input that does not
+// fit (a repeated field, a JSON body of other types) reads as empty fields: the page then says
+// what is wrong (an unknown link, a short password) as it does for a field left out.
+const linkQuery = {
+  schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } },
+  attachValidation: true,
+} as const;
+const formBody = {
+  schema: {
+    body: {
+      type: 'object',
+      properties: {
+        token: { type: 'string' },
+        password: { type: 'string' },
+        confirm: { type: 'string' },
+      },
+    },
+  },
+  attachValidation: true,
+} as const;
+
+type Fields = FromSchema<typeof formBody.schema.body>;
+
+/** The fields of a checked input, each empty when absent or when the input did not fit. */
+function fieldsOf(request: { validationError?: Error }, input: Fields | undefined) {
+  const fields = request.validationError || !input ? {} : input;
+  return {
+    token: fields.token ?? '',
+    password: fields.password ?? '',
+    confirm: fields.confirm ?? '',
+  };
+}
 
 /** The pages that the verification and reset mails link to; HTML only, no script. */
-export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
+export function registerAuthPages(server: FastifyInstance, accounts: Accounts) {
+  const app = typedRoutes(server);
   // Opening the link never spends it (nor does a link checker or a mail scanner): the address is
   // verified only by the form below, with the account's password, so that whoever signed up with
   // somebody else's address does not get it verified by the owner's click.
-  app.get('/auth/verify', async (request, reply) => {
-    const token = queryToken(request.query);
+  app.get('/auth/verify', linkQuery, async (request, reply) => {
+    const { token } = fieldsOf(request, request.query);
     const link = accounts.verificationLink(token);
     if (link.state !== 'valid') return linkProblem(reply, link.state);
     return verifyForm(reply, token, link.email, null);
   });
 
-  app.get('/auth/reset', async (request, reply) => {
-    const token = queryToken(request.query);
+  app.get('/auth/reset', linkQuery, async (request, reply) => {
+    const { token } = fieldsOf(request, request.query);
     const state = accounts.resetLinkState(token);
     if (state !== 'valid') return linkProblem(reply, state);
     return resetForm(reply, token, null);
   });
 
   // The form posts application/x-www-form-urlencoded; only these routes read it.
-  app.register(async (scope) => {
+  app.register(async (formScope) => {
+    const scope = typedRoutes(formScope);
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
@@ -150,16 +182,10 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
       },
     );
 
-    const formFields = (body: unknown) => {
-      const fields = (body ?? {}) as Record<string, unknown>;
-      return (name: string) => (typeof fields[name] === 'string' ? fields[name] : '');
-    };
-
-    scope.post('/auth/verify', (request, reply) =>
+    scope.post('/auth/verify', formBody, (request, reply) =>
       withinLimits(reply, async () => {
-        const field = formFields(request.body);
-        const token = field('token');
-        const attempt = await accounts.verifyEmail(token, field('password'), request.ip);
+        const { token, password } = fieldsOf(request, request.body);
+        const attempt = await accounts.verifyEmail(token, password, request.ip);
         if (attempt.state === 'wrong-password') {
           return verifyForm(reply, token, attempt.email, 'Wrong password', 400);
         }
@@ -173,9 +199,10 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
       }),
     );
 
-    scope.post('/auth/verify/reset', (request, reply) =>
+    scope.post('/auth/verify/reset', formBody, (request, reply) =>
       withinLimits(reply, async () => {
-        const link = await accounts.sendResetForVerification(formFields(request.body)('token'));
+        const { token } = fieldsOf(request, request.body);
+        const link = await accounts.sendResetForVerification(token);
         if (link.state !== 'valid') return linkProblem(reply, link.state);
         return sendPage(
           reply,
@@ -186,10 +213,8 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
       }),
     );
 
-    scope.post('/auth/reset', async (request, reply) => {
-      const field = formFields(request.body);
-      const token = field('token');
-      const password = field('password');
+    scope.post('/auth/reset', formBody, async (request, reply) => {
+      const { token, password, confirm } = fieldsOf(request, request.body);
       const state = accounts.resetLinkState(token);
       if (state !== 'valid') return linkProblem(reply, state);
       if (characterCount(password) < MIN_PASSWORD_LENGTH) {
@@ -198,7 +223,7 @@ export function registerAuthPages(app: FastifyInstance, accounts: Accounts) {
       if (characterCount(password) > MAX_PASSWORD_LENGTH) {
         return resetForm(reply, token, 'Password must be at most 1024 characters', 400);
       }
-      if (password !== field('confirm')) {
+      if (password !== confirm) {
         return resetForm(reply, token, 'The two passwords do not match', 400);
       }
       const done = await accounts.resetPassword(token, password);

@@ -2,15 +2,21 @@ import { createAvatar } from '@dicebear/core';
 import * as initials from '@dicebear/initials';
 import type { FastifyInstance } from 'fastify';
 import { notFound, registerPageDocument } from './pageDocument';
+import { typedRoutes } from '../http/schema-types';
 import type { Settings } from '../settings';
 
 const MAX_SEED_LENGTH = 200;
+const avatarQuery = {
+  schema: { querystring: { type: 'object', properties: { seed: { type: 'string' } } } },
+  attachValidation: true,
+} as const;
 
 /** Initials avatars, the page document and its files, and the JSON 404. */
 export async function registerSite(app: FastifyInstance, settings: Settings) {
-  app.get('/7.x/initials/svg', async (request, reply) => {
-    const raw = (request.query as Record<string, unknown>).seed;
-    const seed = typeof raw === 'string' ? [...raw].slice(0, MAX_SEED_LENGTH).join('') : '';
+  typedRoutes(app).get('/7.x/initials/svg', avatarQuery, async (request, reply) => {
+    // An odd address (a repeated seed, say) still gets a picture: one without initials.
+    const raw = request.validationError ? '' : (request.query.seed ?? '');
+    const seed = [...raw].slice(0, MAX_SEED_LENGTH).join('');
     return reply
       .header('content-type', 'image/svg+xml')
       .header('cache-control', 'public, max-age=86400')
