@@ -2,8 +2,8 @@ import type { BenchReport } from './run';
 import { Helper, now, percentile } from './support/processes';
 
 // Live push: one File record is added to a folder that N sockets watch; the time until every
-// socket holds the new full result set, against a bare `ws` server broadcasting the very same
-// message to the same number of sockets.
+// socket holds the new result set (the change frame applied to its kept set), against a bare `ws`
+// server broadcasting the very same frame to the same number of sockets, applied alike.
 
 const CLIENT_PROCESSES = 4;
 const ROUNDS = 12;
@@ -106,7 +106,8 @@ async function runFor(sockets: number): Promise<{ ours: number[]; bare: number[]
     const bareLatencies: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       bareLatencies.push(
-        ...(await measure(clients, BASE_FILES + 1, async () => {
+        // The bare sockets start from an empty set: the one added document makes it one long.
+        ...(await measure(clients, 1, async () => {
           const response = await fetch(`${bare.url}/broadcast`, { method: 'POST', body: payload });
           await response.arrayBuffer();
         })),
@@ -131,7 +132,7 @@ export async function run(): Promise<BenchReport> {
     ];
     const ratio = p99 / bareP99;
     rows.push({
-      measure: `${sockets} sockets, ${bytes}-byte result: p50 ${p50.toFixed(1)} ms vs ${bareP50.toFixed(1)} ms bare; p99 ${p99.toFixed(1)} ms vs ${bareP99.toFixed(1)} ms bare`,
+      measure: `${sockets} sockets, ${bytes}-byte change: p50 ${p50.toFixed(1)} ms vs ${bareP50.toFixed(1)} ms bare; p99 ${p99.toFixed(1)} ms vs ${bareP99.toFixed(1)} ms bare`,
       ratio: `p99 ${ratio.toFixed(2)}×`,
       target: 'p99 ≤ 1.5× bare',
       met: ratio <= 1.5,

@@ -33,6 +33,10 @@ describe('settings', () => {
     expect(settings.adminEmails).toEqual(['a@x.edu', 'b@x.edu']);
     expect(settings.maxUploadBytes).toBe(1024);
     expect(settings.avatarHost).toBe('https://avatars.example.org');
+    expect(
+      loadSettings({ LIVE_ALLOWED_ORIGINS: 'https://a.example.edu, http://b.example.edu:8443' })
+        .liveAllowedOrigins,
+    ).toEqual(['https://a.example.edu', 'http://b.example.edu:8443']);
   });
 
   it('lets the public address follow the port unless it is set', () => {
@@ -66,6 +70,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '*', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
     ['TRUST_PROXY', 'proxy.campus.example', /TRUST_PROXY/],
+    ['LIVE_ALLOWED_ORIGINS', 'https://a.example.edu/portal', /LIVE_ALLOWED_ORIGINS/],
+    ['LIVE_ALLOWED_ORIGINS', 'a.example.edu', /LIVE_ALLOWED_ORIGINS/],
   ])('refuses %s=%s with a message naming it', (name, value, pattern) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(pattern);

@@ -30,6 +30,8 @@ export interface Settings {
   distDir: string;
   /** The least severe log entries written. */
   logLevel: LogLevel;
+  /** Origins besides PUBLIC_URL's whose pages may open the live channel. */
+  liveAllowedOrigins: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -137,6 +139,28 @@ function proxies(env: NodeJS.ProcessEnv): string[] {
   return entries;
 }
 
+/** A comma-separated list of web origins (`https://host[:port]`, nothing after it). */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (optional(env, name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    let origin: string | null = null;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      // reported below
+    }
+    if (origin !== entry || !/^https?:/.test(entry)) {
+      throw new SettingsError(
+        `Setting ${name} holds "${entry}", which is not an origin like https://host:port`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Reads the settings from the environment (and a `.env` file in the working folder, if any). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env === process.env && existsSync('.env')) loadDotenv({ path: '.env', quiet: true });
@@ -186,5 +210,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     distDir: path.resolve(text(env, 'DIST_DIR', SETTING_DEFAULTS.DIST_DIR)),
     logLevel: choice(env, 'LOG_LEVEL', SETTING_DEFAULTS.LOG_LEVEL, LOG_LEVELS),
     trustProxy: proxies(env),
+    liveAllowedOrigins: origins(env, 'LIVE_ALLOWED_ORIGINS'),
   };
 }

@@ -1,8 +1,11 @@
 import { WebSocket } from 'ws';
+import { LiveResultSet } from '../../src/shell/backend/http/liveResults';
+import { parseServerMessage } from '../../src/shell/backend/http/liveMessages';
 import { now, serve } from './processes';
 
-// Many live-channel clients in one process. Each message is parsed as a client would; the time a
-// socket first holds the awaited result set is kept.
+// Many live-channel clients in one process. Each message is parsed and applied as the client SDK
+// does (a complete set replaces, changes are applied to the kept set); the time a socket first
+// holds a result set of the awaited size is kept.
 
 interface Armed {
   docs: number;
@@ -12,14 +15,20 @@ interface Armed {
 }
 
 const sockets: WebSocket[] = [];
+const sets: LiveResultSet[] = [];
 let lastText = '';
 let armed: Armed | null = null;
 let armedDone: Promise<void> = Promise.resolve();
 
 function onMessage(index: number, text: string) {
   lastText = text;
-  const message = JSON.parse(text) as { docs?: unknown[] };
-  if (!armed || armed.times[index] !== null || message.docs?.length !== armed.docs) return;
+  const message = parseServerMessage(text);
+  const set = sets[index] as LiveResultSet;
+  let size: number;
+  if (message?.type === 'result') size = set.replace(message.docs).length;
+  else if (message?.type === 'changes') size = set.apply(message.docs, message.removed).length;
+  else return;
+  if (!armed || armed.times[index] !== null || size !== armed.docs) return;
   armed.times[index] = now();
   armed.left -= 1;
   if (armed.left === 0) armed.done();
@@ -28,6 +37,7 @@ function onMessage(index: number, text: string) {
 async function open(url: string, subscribe: unknown, token: string | null): Promise<void> {
   const socket = new WebSocket(url);
   const index = sockets.push(socket) - 1;
+  sets.push(new LiveResultSet(undefined));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -77,6 +87,7 @@ serve({
   lastText: () => lastText,
   close: () => {
     for (const socket of sockets.splice(0)) socket.terminate();
+    sets.splice(0);
     return true;
   },
 });

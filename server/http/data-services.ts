@@ -40,7 +40,12 @@ export async function registerDataServices(
       if (collection === 'files') await files.fileRecordDeleted(row);
     },
   });
-  await registerLiveRoute(app, { registry, callerOf: ctx.callerOf, authEvents: ctx.authEvents });
+  await registerLiveRoute(app, {
+    registry,
+    callerOf: ctx.callerOf,
+    authEvents: ctx.authEvents,
+    settings: ctx.settings,
+  });
   await registerStorageRoutes(app, {
     files,
     maxUploadBytes: ctx.settings.maxUploadBytes,

@@ -181,11 +181,8 @@ export class LiveClient {
   /** Lets the server work through what it got, by a round trip that always answers. */
   async settle(): Promise<void> {
     const before = this.messages.length;
-    this.send('not json');
-    const marker = await this.next(
-      (m) => m.type === 'error' && m.code === 'live/bad-message',
-      before,
-    );
+    this.send({ type: 'ping' });
+    const marker = await this.next((m) => m.type === 'pong', before);
     this.messages.splice(this.messages.indexOf(marker), 1);
   }
 

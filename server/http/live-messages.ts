@@ -1,12 +1,12 @@
+import type { LiveClientMessage } from '../../protocol/live';
 import type { Query } from '../store/store';
 
 // The messages a client may send on the live channel, checked field by field: anything else is
 // answered with an error and changes nothing.
 
+/** A client's message as the session takes it: a subscription's query in the store's shape. */
 export type ClientMessage =
-  | { type: 'auth'; token: string | null }
-  | { type: 'sub'; id: string; query: Query }
-  | { type: 'unsub'; id: string };
+  Exclude<LiveClientMessage, { type: 'sub' }> | { type: 'sub'; id: string; query: Query };
 
 export const MAX_SUBSCRIPTION_ID = 100;
 const MAX_NAME = 100;
@@ -66,6 +66,9 @@ export function parseClientMessage(text: string): ClientMessage | { problem: str
       if (!hasOnly(value, ['type', 'id'])) return { problem: 'Unknown fields in unsub' };
       if (!shortText(value.id, MAX_SUBSCRIPTION_ID)) return { problem: 'id must be short text' };
       return { type: 'unsub', id: value.id };
+    case 'ping':
+      if (!hasOnly(value, ['type'])) return { problem: 'Unknown fields in ping' };
+      return { type: 'ping' };
     default:
       return { problem: 'Unknown message type' };
   }

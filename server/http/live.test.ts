@@ -47,6 +47,7 @@ type Doc = { id: string; data: Record<string, unknown> };
 const docsOf = (message: Record<string, unknown>) => message.docs as Doc[];
 const resultFor = (id: string) => (m: Record<string, unknown>) =>
   m.type === 'result' && m.id === id;
+const changesAfter = (m: Record<string, unknown>) => m.type === 'changes';
 
 beforeAll(async () => {
   server = await startDataServer();
@@ -92,23 +93,27 @@ describe('live queries', () => {
     }
     const marks = [a, b, other, files].map((live) => live.messages.length);
     const id = await addFolder('new', parent);
-    const [toA, toB] = [
-      await a.next(resultFor('s'), marks[0]),
-      await b.next(resultFor('mine'), marks[1]),
-    ];
-    expect(docsOf(toA)).toEqual([
-      {
-        id,
-        data: {
-          name: 'new',
-          UserId: admin.uid,
-          createdAt: '1/1/2025, 9:00:00 AM',
-          parentId: parent,
-          path: [],
+    const [toA, toB] = [await a.next(changesAfter, marks[0]), await b.next(changesAfter, marks[1])];
+    // After the first set only the change travels, under the query's key rather than a
+    // subscription id, so that both subscribers get the very same frame.
+    expect(toA).toEqual({
+      type: 'changes',
+      key: expect.any(String),
+      removed: [],
+      docs: [
+        {
+          id,
+          data: {
+            name: 'new',
+            UserId: admin.uid,
+            createdAt: '1/1/2025, 9:00:00 AM',
+            parentId: parent,
+            path: [],
+          },
         },
-      },
-    ]);
-    expect(toB.docs).toEqual(toA.docs);
+      ],
+    });
+    expect(toB).toEqual(toA);
     await Promise.all([other.settle(), files.settle(), a.settle()]);
     expect(other.messages.length).toBe(marks[2]);
     expect(files.messages.length).toBe(marks[3]);
@@ -126,7 +131,7 @@ describe('live queries', () => {
     expect(
       (await request(server, 'DELETE', `/api/docs/files/${gone}`, { token: admin.token })).status,
     ).toBe(200);
-    expect(docsOf(await live.next(resultFor('f'), mark)).map((d) => d.id)).toEqual([keep]);
+    expect(await live.next(changesAfter, mark)).toMatchObject({ docs: [], removed: [gone] });
   });
 
   it('stop at once on unsubscribe, and start afresh with full sets on a new socket', async () => {

@@ -1,70 +1,144 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
+import type { LiveErrorCode } from '../../protocol/live';
 import type { AuthEvents, Caller, CallerResolver } from '../auth/caller';
 import { isAllowed, isCollection, queryProblem } from '../rules';
-import type { LiveRegistry, LiveSubscriber } from '../store/live';
+import type { Settings } from '../settings';
+import type { LiveRegistry, LiveSubscriber, ResultChanges, ResultSet } from '../store/live';
 import type { Query } from '../store/store';
+import { changesFrame, errorFrame, PONG_FRAME, resultFrame } from './live-frames';
 import { parseClientMessage } from './live-messages';
 
 export const LIVE_LIMITS = {
   /** Largest client frame; a bigger one closes the socket (close code 1009). */
   maxFrameBytes: 64 * 1024,
   subscriptionsPerSocket: 100,
-  /** A socket whose unsent data grows beyond this is not keeping up and is closed. */
+  /** Open sockets of one signed-in account (a person never has this many tabs). */
+  socketsPerAccount: 30,
+  /** Open sockets without a signed-in caller from one client address. */
+  anonymousSocketsPerClient: 100,
+  /**
+   * A socket with more unsent data than this is behind: it gets no changes until it has caught
+   * up, and then a fresh complete set of each query whose changes it missed.
+   */
+  behindBufferedBytes: 1024 * 1024,
+  catchUpCheckMs: 50,
+  /** A socket whose unsent data grows beyond this is not reading at all and is closed. */
   maxBufferedBytes: 16 * 1024 * 1024,
   pingIntervalMs: 30_000,
   goingAwayCode: 1001,
 };
 
-interface LiveDeps {
+const POLICY_VIOLATION = 1008;
+
+export interface LiveDeps {
   registry: LiveRegistry;
   callerOf: CallerResolver;
   authEvents: AuthEvents;
+  settings: Pick<Settings, 'publicUrl' | 'liveAllowedOrigins'>;
+}
+
+/** Counts the open sockets of each account and of each client address without one. */
+export class SocketCounts {
+  private readonly counts = new Map<string, number>();
+
+  /** Takes a place for `owner`, or refuses when it already holds `cap`. */
+  take(owner: string, cap: number): boolean {
+    const count = this.counts.get(owner) ?? 0;
+    if (count >= cap) return false;
+    this.counts.set(owner, count + 1);
+    return true;
+  }
+
+  release(owner: string): void {
+    const count = (this.counts.get(owner) ?? 1) - 1;
+    if (count <= 0) this.counts.delete(owner);
+    else this.counts.set(owner, count);
+  }
 }
 
 const sameRights = (a: Caller | null, b: Caller | null) =>
   a?.uid === b?.uid && a?.emailVerified === b?.emailVerified && a?.isAdmin === b?.isAdmin;
 
-/** One socket: its caller and its subscriptions. */
-class LiveSession implements LiveSubscriber {
+/** What a session needs of its socket (a `ws` socket on the server). */
+export type SessionSocket = Pick<
+  WebSocket,
+  'readyState' | 'OPEN' | 'bufferedAmount' | 'send' | 'close' | 'terminate' | 'ping'
+>;
+
+/** One socket: its caller and its subscriptions. It alone builds what the socket is sent. */
+export class LiveSession implements LiveSubscriber {
   caller: Caller | null = null;
   alive = true;
   private token: string | null = null;
   private readonly queries = new Map<string, Query>();
+  /** Subscriptions whose changes were held back while the socket was behind. */
+  private readonly behind = new Set<string>();
+  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whose place among the open sockets this socket holds: its account, or else its address. */
+  private owner: string | null = null;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: SessionSocket,
     private readonly deps: LiveDeps,
+    private readonly counts: SocketCounts,
+    private readonly address: string,
   ) {}
 
-  send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > LIVE_LIMITS.maxBufferedBytes) {
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(text);
+  /** Takes the socket's place as an anonymous one; false when the address holds too many. */
+  open(): boolean {
+    return this.takePlace(`address ${this.address}`, LIVE_LIMITS.anonymousSocketsPerClient);
   }
 
-  sendError(id: string | null, code: string, message: string): void {
-    this.send(JSON.stringify({ type: 'error', id, code, message }));
+  result(id: string, set: ResultSet): void {
+    this.behind.delete(id);
+    this.write(resultFrame(id, set));
+  }
+
+  changes(id: string, changes: ResultChanges): void {
+    if (this.behind.has(id)) return;
+    if (this.socket.bufferedAmount > LIVE_LIMITS.behindBufferedBytes) {
+      this.behind.add(id);
+      this.catchUpLater();
+      return;
+    }
+    this.write(changesFrame(changes));
+  }
+
+  failed(id: string): void {
+    this.queries.delete(id);
+    this.behind.delete(id);
+    this.sendError(id, 'live/query-failed', 'The query failed; subscribe again later');
+  }
+
+  sendError(id: string | null, code: LiveErrorCode, message: string): void {
+    this.write(errorFrame(id, code, message));
   }
 
   receive(text: string): void {
+    // A refused socket is closing: nothing it still sends counts.
+    if (this.owner === null) return;
     const message = parseClientMessage(text);
     if ('problem' in message) {
       this.sendError(null, 'live/bad-message', message.problem);
       return;
     }
-    if (message.type === 'auth') {
-      this.token = message.token;
-      this.setCaller(this.deps.callerOf(message.token));
-    } else if (message.type === 'unsub') {
-      this.queries.delete(message.id);
-      this.deps.registry.unsubscribe(this, message.id);
-    } else {
-      this.subscribe(message.id, message.query);
+    switch (message.type) {
+      case 'auth':
+        this.token = message.token;
+        this.setCaller(this.deps.callerOf(message.token));
+        break;
+      case 'unsub':
+        this.queries.delete(message.id);
+        this.behind.delete(message.id);
+        this.deps.registry.unsubscribe(this, message.id);
+        break;
+      case 'ping':
+        this.write(PONG_FRAME);
+        break;
+      default:
+        this.subscribe(message.id, message.query);
     }
   }
 
@@ -83,8 +157,37 @@ class LiveSession implements LiveSubscriber {
   }
 
   end(): void {
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    if (this.owner !== null) this.counts.release(this.owner);
+    this.owner = null;
     this.queries.clear();
+    this.behind.clear();
     this.deps.registry.drop(this);
+  }
+
+  private write(data: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > LIVE_LIMITS.maxBufferedBytes) {
+      this.socket.terminate();
+      return;
+    }
+    // A shared frame goes out as the same bytes to every socket, as a text frame.
+    this.socket.send(data, { binary: false });
+  }
+
+  private catchUpLater(): void {
+    if (this.catchUpTimer) return;
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = null;
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.socket.bufferedAmount > LIVE_LIMITS.behindBufferedBytes) {
+        this.catchUpLater();
+        return;
+      }
+      const missed = [...this.behind];
+      this.behind.clear();
+      for (const id of missed) this.deps.registry.resend(this, id);
+    }, LIVE_LIMITS.catchUpCheckMs);
   }
 
   private subscribe(id: string, query: Query): void {
@@ -106,17 +209,26 @@ class LiveSession implements LiveSubscriber {
       return;
     }
     this.queries.set(id, query);
+    this.behind.delete(id);
     this.deps.registry.subscribe(this, id, query);
   }
 
-  private refuse(id: string, code: string, message: string): void {
+  private refuse(id: string, code: LiveErrorCode, message: string): void {
     // A refused replacement ends the old subscription of that id too: no data follows an error.
     this.queries.delete(id);
+    this.behind.delete(id);
     this.deps.registry.unsubscribe(this, id);
     this.sendError(id, code, message);
   }
 
   private setCaller(caller: Caller | null): void {
+    const owner = caller ? `account ${caller.uid}` : `address ${this.address}`;
+    if (owner !== this.owner) {
+      if (this.owner !== null) this.counts.release(this.owner);
+      this.owner = null;
+      const cap = caller ? LIVE_LIMITS.socketsPerAccount : LIVE_LIMITS.anonymousSocketsPerClient;
+      if (!this.takePlace(owner, cap)) return;
+    }
     this.caller = caller;
     for (const [id, query] of [...this.queries]) {
       if (!isAllowed({ collection: query.collection, operation: 'live' }, caller)) {
@@ -124,7 +236,30 @@ class LiveSession implements LiveSubscriber {
       }
     }
   }
+
+  /** Takes a place among the open sockets of `owner`, or refuses the socket when none is left. */
+  private takePlace(owner: string, cap: number): boolean {
+    if (this.counts.take(owner, cap)) {
+      this.owner = owner;
+      return true;
+    }
+    this.sendError(null, 'live/too-many-sockets', 'Too many live connections are open');
+    this.socket.close(POLICY_VIOLATION, 'too many sockets');
+    return false;
+  }
 }
+
+/** Whether a socket may be opened from the page at `origin` (absent: not a browser page). */
+function originAllowed(origin: string | undefined, deps: LiveDeps): boolean {
+  if (origin === undefined) return true;
+  // Read at each upgrade: the public address may be settled only once the server listens.
+  const allowed = [new URL(deps.settings.publicUrl).origin, ...deps.settings.liveAllowedOrigins];
+  return allowed.includes(origin);
+}
+
+const clientFault = (error: Error & { code?: unknown }) =>
+  typeof error.code === 'string' &&
+  (error.code.startsWith('WS_ERR_') || ['ECONNRESET', 'EPIPE'].includes(error.code));
 
 /** The live channel at /api/live: one socket per tab, subscriptions multiplexed by id. */
 export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): Promise<void> {
@@ -139,8 +274,19 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
       this.websocketServer.close();
       done();
     },
+    errorHandler(error, socket, request) {
+      // A malformed frame or a cut connection is the client's fault and ends only its socket
+      // (ws closes it): one quiet line, so that no client can flood the log.
+      if (clientFault(error)) {
+        request.log.debug({ fault: error.message }, 'live socket closed on a client fault');
+      } else {
+        request.log.error({ err: error }, 'live socket failed');
+      }
+      socket.terminate();
+    },
   });
   const sessions = new Set<LiveSession>();
+  const counts = new SocketCounts();
 
   const onAccountChanged = (uid: string) => {
     for (const session of sessions) if (session.caller?.uid === uid) session.refreshCaller();
@@ -167,8 +313,19 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
     deps.authEvents.off('account-changed', onAccountChanged);
   });
 
-  app.get('/api/live', { websocket: true }, (socket, request) => {
-    const session = new LiveSession(socket, deps);
+  const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (originAllowed(request.headers.origin, deps)) return;
+    const code: LiveErrorCode = 'live/origin-not-allowed';
+    await reply.status(403).send({ code, message: 'Live queries are not served to this page' });
+  };
+
+  app.get('/api/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
+    const session = new LiveSession(socket, deps, counts, request.ip);
+    socket.on('close', () => {
+      sessions.delete(session);
+      session.end();
+    });
+    if (!session.open()) return;
     sessions.add(session);
     socket.on('pong', () => {
       session.alive = true;
@@ -179,11 +336,6 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
         return;
       }
       session.receive(data.toString());
-    });
-    socket.on('error', (error) => request.log.debug({ err: error }, 'live socket failed'));
-    socket.on('close', () => {
-      sessions.delete(session);
-      session.end();
     });
   });
 }

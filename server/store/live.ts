@@ -1,26 +1,53 @@
+import { compareValues, compareText } from '../../protocol/order';
 import type { Change, Query, Store, StoredRow } from './store';
+
+/** The complete result set of one query, as JSON text of its documents in the query's order. */
+export interface ResultSet {
+  /** Names the query in this process; its later changes carry the same key. */
+  key: string;
+  docsJson: string;
+}
+
+/**
+ * What changed in one query's result set since the last set or change: documents added or changed
+ * (the stored JSON text, unparsed) and ids removed. One object goes to every subscriber of the query.
+ */
+export interface ResultChanges {
+  key: string;
+  changed: readonly StoredRow[];
+  removed: readonly string[];
+}
 
 /** One end of the live channel (a socket), as the registry sees it. */
 export interface LiveSubscriber {
-  send(text: string): void;
+  /** The complete result set of subscription `id`: first, and whenever the subscriber asks again. */
+  result(id: string, set: ResultSet): void;
+  /** Changes to the set last handed over (every subscriber has had one before its first change). */
+  changes(id: string, changes: ResultChanges): void;
+  /** The query of subscription `id` could not be computed; the subscription has ended. */
+  failed(id: string): void;
 }
 
 interface Subscription {
   subscriber: LiveSubscriber;
-  /** The start of every result message of this subscription, up to the documents. */
-  prefix: string;
+  id: string;
+}
+
+/** A document of a result set with the value it is ordered by. */
+interface Member extends StoredRow {
+  sortValue: unknown;
 }
 
 /** One distinct query and everyone who asked for it. */
 interface Entry {
+  key: string;
   query: Query;
   subscriptions: Set<Subscription>;
-  /** The ids of the last result set, so that a change to one of its documents touches it. */
-  ids: Set<string> | null;
-  /** The last result set as JSON text, sent as it is to newcomers. */
+  /** The result set in the query's order, null until first computed. */
+  members: Member[] | null;
+  byId: Map<string, Member>;
+  /** The result set as JSON text, built when a subscriber needs it and kept until a change. */
   docsJson: string | null;
-  running: boolean;
-  dirty: boolean;
 }
 
 const keyOf = ({ collection, field, equals, orderBy }: Query): string =>
@@ -37,21 +64,38 @@ export function resultJson(rows: readonly StoredRow[]): string {
   return `${text}]`;
 }
 
+const memberOrder = (a: Member, b: Member) =>
+  compareValues(a.sortValue, b.sortValue) || compareText(a.id, b.id);
+
+/** The index after every member that orders before or at `member`. */
+function insertionIndex(members: readonly Member[], member: Member): number {
+  let low = 0;
+  let high = members.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (memberOrder(members[middle] as Member, member) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
- * The live-query registry. A change recomputes only the distinct queries that the changed document
- * can touch (its field equals the query's value now, or it was in the query's last result), each
- * once, and sends the same JSON text of documents to every subscriber of that query. Access is
+ * The live-query registry. Each distinct query is computed in full once, when its first subscriber
+ * comes; after that a change is applied by reading only the changed document again and placing it
+ * in (or taking it out of) the result sets it touches, and each touched query hands the same
+ * change object to all its subscribers. Changes name documents only, so that a store shared by
+ * several processes can announce them by id. Computing and applying run one at a time, in the
+ * order the changes were heard, so every change lands on the set the previous one left. Access is
  * checked by the channel before a subscription reaches the registry.
  */
 export class LiveRegistry {
   private readonly entries = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<Entry>>();
-  private readonly handles = new Map<
-    LiveSubscriber,
-    Map<string, { entry: Entry; sub: Subscription }>
-  >();
+  private readonly handles = new Map<LiveSubscriber, Map<string, [Entry, Subscription]>>();
   private pending: Change[] = [];
   private flushScheduled = false;
+  private work: Promise<void> = Promise.resolve();
+  private nextKey = 0;
   private readonly stopListening: () => void;
 
   constructor(
@@ -68,50 +112,63 @@ export class LiveRegistry {
     let entry = this.entries.get(key);
     if (!entry) {
       entry = {
+        key: (this.nextKey += 1).toString(36),
         query,
         subscriptions: new Set(),
-        ids: null,
+        members: null,
+        byId: new Map(),
         docsJson: null,
-        running: false,
-        dirty: false,
       };
       this.entries.set(key, entry);
       let set = this.byCollection.get(query.collection);
       if (!set) this.byCollection.set(query.collection, (set = new Set()));
       set.add(entry);
+      const computing = entry;
+      this.enqueue(() => this.compute(computing));
     }
-    const sub: Subscription = {
-      subscriber,
-      prefix: `{"type":"result","id":${JSON.stringify(id)},"docs":`,
-    };
-    entry.subscriptions.add(sub);
+    const subscription: Subscription = { subscriber, id };
+    entry.subscriptions.add(subscription);
     let mine = this.handles.get(subscriber);
     if (!mine) this.handles.set(subscriber, (mine = new Map()));
-    mine.set(id, { entry, sub });
-    if (entry.docsJson !== null) subscriber.send(`${sub.prefix}${entry.docsJson}}`);
-    // A result being computed reaches the newcomer too; otherwise compute the first one now.
-    if (entry.docsJson === null && !entry.running) void this.run(entry);
+    mine.set(id, [entry, subscription]);
+    // A set being computed reaches the newcomer when it is done.
+    if (entry.members) this.handOver(entry, subscription);
   }
 
-  /** Ends one subscription at once: nothing more is sent for it. */
+  /** Hands the current complete set of subscription `id` over again (to a subscriber that fell behind). */
+  resend(subscriber: LiveSubscriber, id: string): void {
+    const handle = this.handles.get(subscriber)?.get(id);
+    if (handle?.[0].members) this.handOver(handle[0], handle[1]);
+  }
+
+  /** Ends one subscription at once: nothing more is handed over for it. */
   unsubscribe(subscriber: LiveSubscriber, id: string): void {
     const mine = this.handles.get(subscriber);
     const handle = mine?.get(id);
     if (!mine || !handle) return;
     mine.delete(id);
     if (mine.size === 0) this.handles.delete(subscriber);
-    const { entry, sub } = handle;
-    entry.subscriptions.delete(sub);
-    if (entry.subscriptions.size === 0) {
-      this.entries.delete(keyOf(entry.query));
-      this.byCollection.get(entry.query.collection)?.delete(entry);
-    }
+    const [entry, subscription] = handle;
+    entry.subscriptions.delete(subscription);
+    if (entry.subscriptions.size === 0) this.remove(entry);
   }
 
   /** Ends every subscription of a subscriber that has gone. */
   drop(subscriber: LiveSubscriber): void {
     for (const id of [...(this.handles.get(subscriber)?.keys() ?? [])]) {
       this.unsubscribe(subscriber, id);
+    }
+  }
+
+  /** Resolves once every change heard so far has been applied and handed over. */
+  async idle(): Promise<void> {
+    for (;;) {
+      while (this.flushScheduled || this.pending.length > 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const work = this.work;
+      await work;
+      if (work === this.work && !this.flushScheduled) return;
     }
   }
 
@@ -122,69 +179,119 @@ export class LiveRegistry {
     this.handles.clear();
   }
 
+  private remove(entry: Entry): void {
+    if (this.entries.get(keyOf(entry.query)) !== entry) return;
+    this.entries.delete(keyOf(entry.query));
+    this.byCollection.get(entry.query.collection)?.delete(entry);
+  }
+
+  private handOver(entry: Entry, subscription: Subscription): void {
+    const members = entry.members as Member[];
+    entry.docsJson ??= resultJson(members);
+    subscription.subscriber.result(subscription.id, { key: entry.key, docsJson: entry.docsJson });
+  }
+
+  /** Every failure ends the query's subscriptions; their subscribers may ask again later. */
+  private fail(entry: Entry): void {
+    this.remove(entry);
+    for (const subscription of [...entry.subscriptions]) {
+      this.handles.get(subscription.subscriber)?.delete(subscription.id);
+      if (this.handles.get(subscription.subscriber)?.size === 0) {
+        this.handles.delete(subscription.subscriber);
+      }
+      subscription.subscriber.failed(subscription.id);
+    }
+    entry.subscriptions.clear();
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch((error: unknown) => this.onFailure(error));
+  }
+
+  private async compute(entry: Entry): Promise<void> {
+    if (entry.subscriptions.size === 0) return;
+    let rows: StoredRow[];
+    try {
+      rows = await this.store.query(entry.query);
+    } catch (error) {
+      this.onFailure(error);
+      this.fail(entry);
+      return;
+    }
+    if (entry.subscriptions.size === 0) return;
+    const { orderBy } = entry.query;
+    entry.members = rows.map((row) => ({
+      id: row.id,
+      json: row.json,
+      sortValue: orderBy ? (JSON.parse(row.json) as Record<string, unknown>)[orderBy] : null,
+    }));
+    entry.members.sort(memberOrder);
+    for (const member of entry.members) entry.byId.set(member.id, member);
+    for (const subscription of entry.subscriptions) this.handOver(entry, subscription);
+  }
+
   private changed(change: Change): void {
     this.pending.push(change);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    // Writes of one turn of the event loop are handled together, so a burst costs one recompute
-    // per touched query.
-    setImmediate(() => void this.flush());
+    // Writes of one turn of the event loop are handled together: one read per changed document
+    // and one change object per touched query.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const changes = this.pending;
+      this.pending = [];
+      this.enqueue(() => this.apply(changes));
+    });
   }
 
-  private async flush(): Promise<void> {
-    this.flushScheduled = false;
-    const changes = this.pending;
-    this.pending = [];
+  private async apply(changes: readonly Change[]): Promise<void> {
     const seen = new Set<string>();
-    const touched = new Set<Entry>();
+    const touched = new Map<Entry, { changed: StoredRow[]; removed: string[] }>();
     for (const change of changes) {
       const changeKey = `${change.collection}/${change.id}`;
       if (seen.has(changeKey)) continue;
       seen.add(changeKey);
       const entries = this.byCollection.get(change.collection);
       if (!entries || entries.size === 0) continue;
-      let data: Record<string, unknown> | null = null;
+      let row: StoredRow | null;
       try {
-        const row = await this.store.get(change.collection, change.id);
-        data = row ? (JSON.parse(row.json) as Record<string, unknown>) : null;
+        row = await this.store.get(change.collection, change.id);
       } catch (error) {
+        // Without the document, no set of this collection is known to be right any more.
         this.onFailure(error);
+        for (const entry of [...entries]) this.fail(entry);
+        continue;
       }
+      const data = row ? (JSON.parse(row.json) as Record<string, unknown>) : null;
       for (const entry of entries) {
-        // A query whose result is being computed may have read the store before this change, so
-        // it is computed again whatever the change was.
-        if (
-          entry.running ||
-          entry.ids?.has(change.id) ||
-          (data !== null && data[entry.query.field] === entry.query.equals)
-        ) {
-          touched.add(entry);
+        if (!entry.members) continue;
+        const { field, equals, orderBy } = entry.query;
+        const old = entry.byId.get(change.id);
+        const belongs = data !== null && (data[field] ?? null) === equals;
+        if (belongs && old?.json === row?.json) continue;
+        if (!belongs && !old) continue;
+        let delta = touched.get(entry);
+        if (!delta) touched.set(entry, (delta = { changed: [], removed: [] }));
+        if (old) {
+          entry.members.splice(insertionIndex(entry.members, old) - 1, 1);
+          entry.byId.delete(change.id);
+        }
+        if (belongs && row) {
+          const member = { id: row.id, json: row.json, sortValue: orderBy ? data[orderBy] : null };
+          entry.members.splice(insertionIndex(entry.members, member), 0, member);
+          entry.byId.set(member.id, member);
+          delta.changed.push(row);
+        } else {
+          delta.removed.push(change.id);
         }
       }
     }
-    for (const entry of touched) void this.run(entry);
-  }
-
-  private async run(entry: Entry): Promise<void> {
-    if (entry.running) {
-      entry.dirty = true;
-      return;
-    }
-    entry.running = true;
-    try {
-      do {
-        entry.dirty = false;
-        const rows = await this.store.query(entry.query);
-        if (entry.subscriptions.size === 0) break;
-        entry.ids = new Set(rows.map((row) => row.id));
-        entry.docsJson = resultJson(rows);
-        for (const sub of entry.subscriptions)
-          sub.subscriber.send(`${sub.prefix}${entry.docsJson}}`);
-      } while (entry.dirty);
-    } catch (error) {
-      this.onFailure(error);
-    } finally {
-      entry.running = false;
+    for (const [entry, { changed, removed }] of touched) {
+      entry.docsJson = null;
+      const delta: ResultChanges = { key: entry.key, changed, removed };
+      for (const subscription of entry.subscriptions) {
+        subscription.subscriber.changes(subscription.id, delta);
+      }
     }
   }
 }

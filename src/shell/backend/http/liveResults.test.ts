@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DocData, StoredDoc } from '../../../../protocol/records';
-import { compareText, LiveResultSet } from './liveResults';
+import { compareText } from '../../../../protocol/order';
+import { LiveResultSet } from './liveResults';
 
 // The oracle is the database itself: the list kept from changes must equal what the same query,
 // written as the server writes it, gives afresh.

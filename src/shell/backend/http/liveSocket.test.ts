@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveQuery } from '../../../../protocol/query';
-import { createLiveSocket, type LiveHandlers } from './liveSocket';
+import {
+  createLiveSocket,
+  LIVE_TIMING,
+  type LiveHandlers,
+  type LiveSocketOptions,
+  type LiveWakeUps,
+} from './liveSocket';
 import type { StoredDoc } from '../../../../protocol/records';
 import { FakeSocket } from './fakeSocket';
 
@@ -12,12 +18,18 @@ const folders = (parentId: string | null): LiveQuery => ({
 });
 const doc = (id: string): StoredDoc => ({ id, data: { name: id } });
 
-function setup() {
+const dated = (id: string, createdAt: string): StoredDoc => ({ id, data: { createdAt } });
+
+function setup(options: Partial<LiveSocketOptions> = {}) {
   let token: string | null = 'token-1';
   const live = createLiveSocket({
     url: 'ws://server/api/live',
     WebSocket: FakeSocket,
     token: () => token,
+    wakeUps: null,
+    // The longest wait of each step, so that the steps can be checked exactly.
+    random: () => 1,
+    ...options,
   });
   const listen = (): LiveHandlers & { results: StoredDoc[][]; errors: unknown[] } => {
     const results: StoredDoc[][] = [];
@@ -67,8 +79,8 @@ describe('live socket', () => {
       where: { field: 'folderId', equals: 'x' },
     });
 
-    socket.receive({ type: 'result', id: 'q1', docs: [doc('a')] });
-    socket.receive({ type: 'result', id: 'q2', docs: [doc('b'), doc('c')] });
+    socket.receive({ type: 'result', id: 'q1', key: 'k1', docs: [doc('a')] });
+    socket.receive({ type: 'result', id: 'q2', key: 'k2', docs: [doc('b'), doc('c')] });
     expect(a.results).toEqual([[doc('a')]]);
     expect(b.results).toEqual([[doc('b'), doc('c')]]);
 
@@ -108,9 +120,9 @@ describe('live socket', () => {
     live.subscribe(folders('f'), kept);
     latest().open();
     stop();
-    latest().receive({ type: 'result', id: 'q1', docs: [doc('late')] });
+    latest().receive({ type: 'result', id: 'q1', key: 'k1', docs: [doc('late')] });
     latest().receive({ type: 'error', id: 'q1', code: 'store/permission-denied', message: 'No' });
-    latest().receive({ type: 'result', id: 'q2', docs: [] });
+    latest().receive({ type: 'result', id: 'q2', key: 'k2', docs: [] });
     expect(stopped.results).toEqual([]);
     expect(stopped.errors).toEqual([]);
     expect(kept.results).toEqual([[]]);
@@ -124,7 +136,7 @@ describe('live socket', () => {
     live.subscribe(folders('f'), kept);
     latest().open();
     latest().receive({ type: 'error', id: 'q1', code: 'store/permission-denied', message: 'No' });
-    latest().receive({ type: 'result', id: 'q1', docs: [doc('x')] });
+    latest().receive({ type: 'result', id: 'q1', key: 'k1', docs: [doc('x')] });
     expect(refused.errors).toEqual([{ code: 'store/permission-denied', message: 'No' }]);
     expect(refused.results).toEqual([]);
 
@@ -145,12 +157,12 @@ describe('live socket', () => {
     socket.open();
     socket.onmessage?.({ data: 'not json' });
     socket.onmessage?.({ data: new Uint8Array([1]) });
-    socket.receive({ type: 'result', id: 'q1', docs: [{ id: 1 }] });
+    socket.receive({ type: 'result', id: 'q1', key: 'k1', docs: [{ id: 1 }] });
     socket.receive({ type: 'error', id: 'q1' });
     socket.receive({ type: 'other', id: 'q1' });
     expect(handlers.results).toEqual([]);
     expect(handlers.errors).toEqual([]);
-    socket.receive({ type: 'result', id: 'q1', docs: [] });
+    socket.receive({ type: 'result', id: 'q1', key: 'k1', docs: [] });
     expect(handlers.results).toEqual([[]]);
   });
 
@@ -160,7 +172,7 @@ describe('live socket', () => {
     live.subscribe(folders(null), handlers);
     live.subscribe(folders('f'), listen());
     latest().open();
-    latest().receive({ type: 'result', id: 'q1', docs: [doc('a')] });
+    latest().receive({ type: 'result', id: 'q1', key: 'k1', docs: [doc('a')] });
 
     // Each failed attempt waits longer, up to the cap.
     for (const wait of [500, 1000, 2000, 4000, 8000, 10000, 10000]) {
@@ -179,7 +191,7 @@ describe('live socket', () => {
       { type: 'sub', id: 'q1', ...folders(null) },
       { type: 'sub', id: 'q2', ...folders('f') },
     ]);
-    socket.receive({ type: 'result', id: 'q1', docs: [doc('a'), doc('b')] });
+    socket.receive({ type: 'result', id: 'q1', key: 'k1', docs: [doc('a'), doc('b')] });
     expect(handlers.results).toEqual([[doc('a')], [doc('a'), doc('b')]]);
 
     // The server answered, so the next drop waits the shortest step again.
@@ -239,5 +251,128 @@ describe('live socket', () => {
     live.reauthenticate();
     expect(latest().sent.at(-1)).toEqual({ type: 'auth', token: null });
     expect(latest().sent.filter((m) => m.type === 'auth')).toHaveLength(2);
+  });
+
+  it('applies changes to the kept set and delivers the complete ordered list to each query', () => {
+    const { live, listen } = setup();
+    const a = listen();
+    const b = listen();
+    live.subscribe(folders('f'), a);
+    live.subscribe(folders('f'), b);
+    const socket = latest();
+    socket.open();
+    // Changes of a query whose set has not come yet mean nothing to it.
+    socket.receive({ type: 'changes', key: 'k7', docs: [dated('x', '0')], removed: [] });
+    socket.receive({
+      type: 'result',
+      id: 'q1',
+      key: 'k7',
+      docs: [dated('m', '2'), dated('n', '4')],
+    });
+    socket.receive({
+      type: 'result',
+      id: 'q2',
+      key: 'k7',
+      docs: [dated('m', '2'), dated('n', '4')],
+    });
+    socket.receive({
+      type: 'changes',
+      key: 'k7',
+      docs: [dated('p', '3'), dated('m', '5')],
+      removed: ['n', 'unknown'],
+    });
+    socket.receive({ type: 'changes', key: 'other', docs: [dated('q', '1')], removed: [] });
+    const expected = [
+      [dated('m', '2'), dated('n', '4')],
+      [dated('p', '3'), dated('m', '5')],
+    ];
+    expect(a.results).toEqual(expected);
+    expect(b.results).toEqual(expected);
+  });
+
+  it('keeps a query that failed on the server and asks for it again after a jittered pause', () => {
+    const { live, listen } = setup({ random: () => 0 });
+    const handlers = listen();
+    live.subscribe(folders('f'), handlers);
+    const socket = latest();
+    socket.open();
+    socket.receive({ type: 'result', id: 'q1', key: 'k1', docs: [doc('a')] });
+    socket.receive({ type: 'error', id: 'q1', code: 'live/query-failed', message: 'Failed' });
+    // Changes of the failed query's old key no longer apply.
+    socket.receive({ type: 'changes', key: 'k1', docs: [doc('b')], removed: [] });
+    expect(handlers.errors).toEqual([]);
+    const sent = socket.sent.length;
+    vi.advanceTimersByTime(LIVE_TIMING.queryRetryMs / 2 - 1);
+    expect(socket.sent).toHaveLength(sent);
+    vi.advanceTimersByTime(1);
+    expect(socket.sent.slice(sent)).toEqual([{ type: 'sub', id: 'q1', ...folders('f') }]);
+    socket.receive({ type: 'result', id: 'q1', key: 'k2', docs: [doc('a'), doc('c')] });
+    expect(handlers.results).toEqual([[doc('a')], [doc('a'), doc('c')]]);
+  });
+
+  it('spreads reconnection waits over the second half of each step', () => {
+    for (const [random, wait] of [
+      [0, 250],
+      [0.5, 375],
+    ] as const) {
+      FakeSocket.made = [];
+      const { live } = setup({ random: () => random });
+      live.subscribe(folders(null), { onResult: () => {} });
+      latest().open();
+      latest().drop();
+      vi.advanceTimersByTime(wait - 1);
+      expect(FakeSocket.made).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.made).toHaveLength(2);
+    }
+  });
+
+  it('asks a silent connection for a pong and replaces it when none comes', () => {
+    const { live, listen } = setup();
+    live.subscribe(folders(null), listen());
+    const socket = latest();
+    socket.open();
+    vi.advanceTimersByTime(LIVE_TIMING.heartbeatMs);
+    expect(socket.sent.at(-1)).toEqual({ type: 'ping' });
+    socket.receive({ type: 'pong' });
+    vi.advanceTimersByTime(LIVE_TIMING.heartbeatTimeoutMs);
+    expect(FakeSocket.made).toHaveLength(1);
+
+    // Half-open: the pings go out and nothing comes back.
+    vi.advanceTimersByTime(LIVE_TIMING.heartbeatMs - LIVE_TIMING.heartbeatTimeoutMs);
+    expect(socket.sent.at(-1)).toEqual({ type: 'ping' });
+    vi.advanceTimersByTime(LIVE_TIMING.heartbeatTimeoutMs);
+    expect(socket.closedByClient).toBe(true);
+    expect(FakeSocket.made).toHaveLength(2);
+    latest().open();
+    expect(latest().sent.map((m) => m.type)).toEqual(['auth', 'sub']);
+  });
+
+  it('reconnects at once when the browser comes online and when a long-hidden tab is shown', () => {
+    let online = () => {};
+    let visibility: (visible: boolean) => void = () => {};
+    const wakeUps: LiveWakeUps = {
+      onOnline: (listener) => (online = listener),
+      onVisibilityChange: (listener) => (visibility = listener),
+    };
+    const { live, listen } = setup({ wakeUps });
+    live.subscribe(folders(null), listen());
+    latest().open();
+    latest().drop();
+    expect(FakeSocket.made).toHaveLength(1);
+    online();
+    expect(FakeSocket.made).toHaveLength(2);
+    latest().open();
+
+    visibility(false);
+    vi.advanceTimersByTime(LIVE_TIMING.longHiddenMs / 2);
+    latest().receive({ type: 'pong' });
+    visibility(true);
+    expect(FakeSocket.made).toHaveLength(2);
+    visibility(false);
+    vi.setSystemTime(Date.now() + LIVE_TIMING.longHiddenMs);
+    visibility(true);
+    expect(FakeSocket.made).toHaveLength(3);
+    expect(FakeSocket.made[1]?.closedByClient).toBe(true);
   });
 });

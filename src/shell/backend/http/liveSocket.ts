@@ -1,7 +1,9 @@
 import { backendError, type BackendError } from '../types';
+import type { LiveClientMessage } from '../../../../protocol/live';
 import type { LiveQuery } from '../../../../protocol/query';
 import type { StoredDoc } from '../../../../protocol/records';
-import { parseStoredDocs } from './records';
+import { parseServerMessage } from './liveMessages';
+import { LiveResultSet } from './liveResults';
 
 /**
  * What the live channel needs of a WebSocket; the browser's and the `ws` package's both fit. The
@@ -20,8 +22,17 @@ export interface LiveWebSocket {
 export type WebSocketConstructor = new (url: string) => LiveWebSocket;
 
 export interface LiveHandlers {
+  /** Hears the complete, ordered result set, first and after every change. */
   onResult(docs: StoredDoc[]): void;
   onError?(error: BackendError): void;
+}
+
+/** The page's events that tell the channel to try a fresh connection at once. */
+export interface LiveWakeUps {
+  /** The browser's `online` event. */
+  onOnline(listener: () => void): void;
+  /** The page became visible (`visible`) or hidden. */
+  onVisibilityChange(listener: (visible: boolean) => void): void;
 }
 
 export interface LiveSocketOptions {
@@ -29,8 +40,12 @@ export interface LiveSocketOptions {
   WebSocket: WebSocketConstructor;
   /** The session token to send; asked at every (re)connection and every re-authentication. */
   token(): string | null;
-  /** Waits before each reconnection attempt in turn; the last one repeats. */
+  /** Waits before each reconnection attempt in turn; the last one repeats. Each is jittered. */
   backoffMs?: readonly number[];
+  /** By default the page's window and document, when there are any. */
+  wakeUps?: LiveWakeUps | null;
+  /** Gives a number in [0, 1); by default Math.random. */
+  random?: () => number;
 }
 
 /** The live channel of one tab: every live query shares its one socket. */
@@ -42,113 +57,229 @@ export interface LiveSocket {
 }
 
 export const DEFAULT_BACKOFF_MS = [500, 1000, 2000, 4000, 8000, 10000] as const;
+export const LIVE_TIMING = {
+  /** How long the socket may be silent before the client asks the server for a `pong`. */
+  heartbeatMs: 25_000,
+  /** How long a `pong` (or any message) may take before the connection counts as dead. */
+  heartbeatTimeoutMs: 10_000,
+  /** A tab hidden at least this long reconnects when it is shown again. */
+  longHiddenMs: 60_000,
+  /** How long a query that failed on the server waits before it is asked again (jittered). */
+  queryRetryMs: 10_000,
+};
 
 const OPEN = 1;
 const GOING_AWAY = 1001;
 const NORMAL_CLOSURE = 1000;
 
-type ServerMessage =
-  | { type: 'result'; id: string; docs: StoredDoc[] }
-  | { type: 'error'; id: string; code: string; message: string };
+/** The page's own wake-up events, or none outside a page. */
+function pageWakeUps(): LiveWakeUps | null {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return null;
+  return {
+    onOnline: (listener) => window.addEventListener('online', listener),
+    onVisibilityChange: (listener) =>
+      document.addEventListener('visibilitychange', () =>
+        listener(document.visibilityState === 'visible'),
+      ),
+  };
+}
 
-function parseMessage(data: unknown): ServerMessage | null {
-  if (typeof data !== 'string') return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null) return null;
-  const { type, id } = message as Record<string, unknown>;
-  if (typeof id !== 'string') return null;
-  if (type === 'result') {
-    const docs = parseStoredDocs((message as Record<string, unknown>).docs);
-    return docs ? { type, id, docs } : null;
-  }
-  if (type === 'error') {
-    const { code, message: text } = message as Record<string, unknown>;
-    if (typeof code !== 'string' || typeof text !== 'string') return null;
-    return { type, id, code, message: text };
-  }
-  return null;
+interface Subscription {
+  query: LiveQuery;
+  handlers: LiveHandlers;
+  results: LiveResultSet;
+  /** The server's name of the query's changes on the current connection, once its set came. */
+  key: string | null;
+  retryTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
  * Creates the live channel. The socket opens with the first subscription and closes after the
- * last. When it drops it reconnects by itself, waiting longer after each failed attempt, and then
- * subscribes the whole set again, so that every query gets its complete result again.
+ * last. The server sends each query's complete set and then its changes, which are applied here,
+ * so every delivery is still the complete list. When the socket drops, or falls silent past the
+ * heartbeat, it reconnects by itself after a jittered wait that grows with each failed attempt
+ * (at once when the browser comes online or a long-hidden tab is shown) and subscribes the whole
+ * set again, so that every query starts again from a complete set.
  */
 export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
   const backoff = options.backoffMs ?? DEFAULT_BACKOFF_MS;
-  const subscriptions = new Map<string, { query: LiveQuery; handlers: LiveHandlers }>();
+  const random = options.random ?? Math.random;
+  const subscriptions = new Map<string, Subscription>();
+  /** The subscriptions of this connection by the key of their query's changes. */
+  const byKey = new Map<string, Set<string>>();
   let socket: LiveWebSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   let failedAttempts = 0;
   let counter = 0;
+  let hiddenSince: number | null = null;
 
-  const send = (message: object) => {
+  const send = (message: LiveClientMessage) => {
     if (socket?.readyState === OPEN) socket.send(JSON.stringify(message));
   };
-  const subMessage = (id: string, query: LiveQuery) => ({ type: 'sub', id, ...query });
+  const subscribeOnServer = (id: string, subscription: Subscription) => {
+    forgetKey(id, subscription);
+    send({ type: 'sub', id, ...subscription.query });
+  };
+  // Spread over the second half of each step, so that the tabs of a restarted server do not all
+  // come back at the same instant.
+  const jittered = (wait: number) => wait / 2 + random() * (wait / 2);
+
+  function forgetKey(id: string, subscription: Subscription) {
+    if (subscription.key === null) return;
+    byKey.get(subscription.key)?.delete(id);
+    if (byKey.get(subscription.key)?.size === 0) byKey.delete(subscription.key);
+    subscription.key = null;
+  }
+
+  /** After every message, and after every ping, the connection has this long to say something. */
+  function expectMessage(within: number, then: () => void) {
+    if (heartbeatTimer) clearTimeout(heartbeatTimer);
+    heartbeatTimer = setTimeout(then, within);
+  }
+  function heard() {
+    expectMessage(LIVE_TIMING.heartbeatMs, () => {
+      send({ type: 'ping' });
+      expectMessage(LIVE_TIMING.heartbeatTimeoutMs, reconnectNow);
+    });
+  }
+  function stopHeartbeat() {
+    if (heartbeatTimer) clearTimeout(heartbeatTimer);
+    heartbeatTimer = null;
+  }
 
   function connect() {
     reconnectTimer = null;
+    byKey.clear();
     const current = new options.WebSocket(options.url);
     socket = current;
+    // A connection that never opens counts as silent too.
+    heard();
     current.onopen = () => {
       if (socket !== current) return;
+      heard();
       send({ type: 'auth', token: options.token() });
-      for (const [id, { query }] of subscriptions) send(subMessage(id, query));
+      for (const [id, subscription] of subscriptions) {
+        if (subscription.retryTimer) clearTimeout(subscription.retryTimer);
+        subscription.retryTimer = null;
+        subscribeOnServer(id, subscription);
+      }
     };
     current.onmessage = (event: { data: unknown }) => {
       if (socket !== current) return;
       // The server answered, so this connection works: the next drop starts the waits afresh.
       failedAttempts = 0;
-      const message = parseMessage(event.data);
-      // A stopped query may still have a message under way: it is dropped here.
-      const subscription = message && subscriptions.get(message.id);
-      if (!message || !subscription) return;
-      if (message.type === 'result') {
-        subscription.handlers.onResult(message.docs);
-      } else {
-        subscriptions.delete(message.id);
-        subscription.handlers.onError?.(backendError(message.code, message.message));
-      }
+      heard();
+      receive(event.data);
     };
     // A failed connection reports an error and then closes; the close decides what comes next.
     current.onerror = () => {};
     current.onclose = (event: { code?: number }) => {
       if (socket !== current) return;
       socket = null;
+      stopHeartbeat();
       if (subscriptions.size === 0) return;
       // A server that stops says it is going away: another one (behind the same balancer) can
       // take the socket at once. Only the first attempt skips the wait.
       const goingAway = event.code === GOING_AWAY && failedAttempts === 0;
       const wait = goingAway ? 0 : (backoff[Math.min(failedAttempts, backoff.length - 1)] ?? 0);
       failedAttempts += 1;
-      reconnectTimer = setTimeout(connect, wait);
+      reconnectTimer = setTimeout(connect, jittered(wait));
     };
+  }
+
+  function receive(data: unknown) {
+    const message = parseServerMessage(data);
+    if (!message || message.type === 'pong') return;
+    if (message.type === 'changes') {
+      for (const id of byKey.get(message.key) ?? []) {
+        const subscription = subscriptions.get(id);
+        subscription?.handlers.onResult(subscription.results.apply(message.docs, message.removed));
+      }
+      return;
+    }
+    // A stopped query may still have a message under way: it is dropped here.
+    const subscription = message.id === null ? undefined : subscriptions.get(message.id);
+    if (!subscription || message.id === null) return;
+    const id = message.id;
+    if (message.type === 'result') {
+      forgetKey(id, subscription);
+      subscription.key = message.key;
+      let ids = byKey.get(message.key);
+      if (!ids) byKey.set(message.key, (ids = new Set()));
+      ids.add(id);
+      subscription.handlers.onResult(subscription.results.replace(message.docs));
+    } else if (message.code === 'live/query-failed') {
+      // The server could not compute it this time; the screen keeps its list meanwhile.
+      forgetKey(id, subscription);
+      subscription.retryTimer = setTimeout(() => {
+        subscription.retryTimer = null;
+        if (subscriptions.get(id) === subscription) subscribeOnServer(id, subscription);
+      }, jittered(LIVE_TIMING.queryRetryMs));
+    } else {
+      stop(id);
+      subscription.handlers.onError?.(backendError(message.code, message.message));
+    }
+  }
+
+  /** Gives up the current connection (or the wait for one) and connects again now. */
+  function reconnectNow() {
+    if (subscriptions.size === 0) return;
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    stopHeartbeat();
+    const old = socket;
+    socket = null;
+    old?.close(NORMAL_CLOSURE);
+    connect();
+  }
+
+  function stop(id: string): boolean {
+    const subscription = subscriptions.get(id);
+    if (!subscription) return false;
+    subscriptions.delete(id);
+    forgetKey(id, subscription);
+    if (subscription.retryTimer) clearTimeout(subscription.retryTimer);
+    return true;
   }
 
   function closeWhenIdle() {
     if (subscriptions.size > 0) return;
     if (reconnectTimer) clearTimeout(reconnectTimer);
     reconnectTimer = null;
+    stopHeartbeat();
     failedAttempts = 0;
     const idle = socket;
     socket = null;
     idle?.close(NORMAL_CLOSURE);
   }
 
+  const wakeUps = options.wakeUps === undefined ? pageWakeUps() : options.wakeUps;
+  wakeUps?.onOnline(reconnectNow);
+  wakeUps?.onVisibilityChange((visible) => {
+    if (!visible) {
+      hiddenSince = Date.now();
+      return;
+    }
+    const hiddenFor = hiddenSince === null ? 0 : Date.now() - hiddenSince;
+    hiddenSince = null;
+    if (hiddenFor >= LIVE_TIMING.longHiddenMs) reconnectNow();
+  });
+
   return {
     subscribe(query, handlers) {
       const id = `q${++counter}`;
-      subscriptions.set(id, { query, handlers });
-      if (socket) send(subMessage(id, query));
+      const subscription: Subscription = {
+        query,
+        handlers,
+        results: new LiveResultSet(query.orderBy),
+        key: null,
+        retryTimer: null,
+      };
+      subscriptions.set(id, subscription);
+      if (socket) subscribeOnServer(id, subscription);
       else if (!reconnectTimer) connect();
       return () => {
-        if (!subscriptions.delete(id)) return;
+        if (!stop(id)) return;
         send({ type: 'unsub', id });
         closeWhenIdle();
       };

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import { signUp, startTestServer, type TestServer } from '../test-support/server';
+import { LIVE_LIMITS } from './live';
+
+// Who may open live sockets, and how many; and what a broken client leaves in the log.
+
+const PINO_WARN = 40;
+const PINO_DEBUG = 20;
+let server: TestServer;
+const opened: WebSocket[] = [];
+
+beforeAll(async () => {
+  // The quiet line of a client fault is below the default level.
+  process.env.LOG_LEVEL = 'debug';
+  server = await startTestServer({ liveAllowedOrigins: ['https://mirror.corvane.ac.in'] });
+});
+afterAll(async () => {
+  for (const socket of opened) socket.terminate();
+  await server.close();
+});
+
+const liveUrl = () => `${server.url.replace(/^http/, 'ws')}/api/live`;
+
+interface Opened {
+  socket: WebSocket;
+  /** Every message, from the first. */
+  messages: Record<string, unknown>[];
+  closed: Promise<number>;
+}
+
+/** Opens a socket; resolves once it is open, or with the status that refused the upgrade. */
+function connect(origin?: string): Promise<Opened | number> {
+  const socket = new WebSocket(liveUrl(), origin === undefined ? {} : { origin });
+  opened.push(socket);
+  const messages: Record<string, unknown>[] = [];
+  socket.on('message', (data) =>
+    messages.push(JSON.parse(String(data)) as Record<string, unknown>),
+  );
+  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket, messages, closed }));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', reject);
+  });
+}
+
+async function open(origin?: string): Promise<Opened> {
+  const answer = await connect(origin);
+  if (typeof answer === 'number') throw new Error(`The upgrade was refused with ${answer}`);
+  return answer;
+}
+
+describe('the live channel', () => {
+  it("opens only for pages of the public address's origin or of an allowed one", async () => {
+    expect(await connect('https://elsewhere.example')).toBe(403);
+    expect(await connect('http://localhost:8080')).toBe(403);
+    for (const origin of [server.url, 'https://mirror.corvane.ac.in', undefined]) {
+      expect((await open(origin)).socket.readyState).toBe(WebSocket.OPEN);
+    }
+  });
+
+  it('refuses one socket too many of an account, and of an address without a sign-in', async () => {
+    const { token } = await signUp(server, `tabs.${Date.now()}@corvane.ac.in`, 'correct horse 1');
+    const auth = JSON.stringify({ type: 'auth', token });
+    const account: Opened[] = [];
+    for (let i = 0; i < LIVE_LIMITS.socketsPerAccount; i += 1) {
+      const tab = await open();
+      tab.socket.send(auth);
+      account.push(tab);
+    }
+    const extra = await open();
+    extra.socket.send(auth);
+    expect(await extra.closed).toBe(1008);
+    expect(extra.messages).toEqual([
+      { type: 'error', id: null, code: 'live/too-many-sockets', message: expect.any(String) },
+    ]);
+    // A closed tab gives its place back.
+    account[0]?.socket.close();
+    await account[0]?.closed;
+    const next = await open();
+    next.socket.send(auth);
+    next.socket.send(JSON.stringify({ type: 'ping' }));
+    await expect.poll(() => next.messages).toEqual([{ type: 'pong' }]);
+
+    const anonymous: Opened[] = [];
+    for (let i = 0; i < LIVE_LIMITS.anonymousSocketsPerClient; i += 1) anonymous.push(await open());
+    const tooMany = await open();
+    expect(await tooMany.closed).toBe(1008);
+    expect(tooMany.messages).toEqual([expect.objectContaining({ code: 'live/too-many-sockets' })]);
+    for (const tab of [...anonymous, ...account, next]) tab.socket.terminate();
+  });
+
+  it('logs a malformed frame once per socket, quietly and without a stack', async () => {
+    const before = server.logs.length;
+    for (let i = 0; i < 3; i += 1) {
+      const { socket, closed } = await open();
+      // A frame of the reserved opcode 3, masked as a client's frames are.
+      const raw = (socket as unknown as { _socket: Socket })._socket;
+      raw.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+      raw.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+      await closed;
+    }
+    await expect
+      .poll(() => server.logs.slice(before).filter((line) => line.msg.includes('client fault')))
+      .toHaveLength(3);
+    const lines = server.logs.slice(before);
+    expect(lines.filter((line) => line.level >= PINO_WARN)).toEqual([]);
+    for (const line of lines.filter((l) => l.msg.includes('client fault'))) {
+      expect(line.level).toBe(PINO_DEBUG);
+      expect(JSON.stringify(line)).not.toContain('stack');
+    }
+  });
+});

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openLiveHarness } from '../test-support/liveHarness';
+import { LIVE_LIMITS } from './live';
+
+type Frame = Record<string, unknown> & { docs?: { id: string }[] };
+
+let harness: ReturnType<typeof openLiveHarness>;
+afterEach(() => {
+  vi.useRealTimers();
+  harness.close();
+});
+
+/** A signed-in session that keeps what it is sent, parsed and as sent. */
+function client() {
+  const frames: Frame[] = [];
+  const raw: (string | Buffer)[] = [];
+  const { socket, session } = harness.session((text, sent) => {
+    frames.push(JSON.parse(text) as Frame);
+    raw.push(sent);
+  });
+  session.receive(JSON.stringify({ type: 'auth', token: 'student' }));
+  const subscribe = (id: string, folderId: string) =>
+    session.receive(
+      JSON.stringify({
+        type: 'sub',
+        id,
+        collection: 'files',
+        where: { field: 'folderId', equals: folderId },
+      }),
+    );
+  return { frames, raw, socket, session, subscribe };
+}
+
+const file = (name: string, folderId: string) => ({
+  url: `/files/x/y/${name}`,
+  name,
+  createdAt: 'now',
+  folderId,
+});
+
+describe('a live session', () => {
+  it('writes one buffer, built once, to every subscriber of a change', async () => {
+    harness = openLiveHarness();
+    const [a, b] = [client(), client()];
+    a.subscribe('mine', 'f');
+    b.subscribe('theirs', 'f');
+    await harness.registry.idle();
+    await harness.store.add('files', file('one.pdf', 'f'));
+    await harness.registry.idle();
+    expect(a.frames.map((f) => f.type)).toEqual(['result', 'changes']);
+    expect(a.raw[1]).toBeInstanceOf(Buffer);
+    expect(b.raw[1]).toBe(a.raw[1]);
+  });
+
+  it('gives a subscriber that fell behind one fresh complete set instead of the changes it missed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    harness = openLiveHarness();
+    const slow = client();
+    const keeping = client();
+    slow.subscribe('s', 'f');
+    keeping.subscribe('k', 'f');
+    await harness.registry.idle();
+    slow.socket.bufferedAmount = LIVE_LIMITS.behindBufferedBytes + 1;
+    const ids: string[] = [];
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
+      ids.push(await harness.store.add('files', file(name, 'f')));
+      await harness.registry.idle();
+    }
+    await harness.store.delete('files', ids[0] as string);
+    await harness.registry.idle();
+    expect(keeping.frames.map((f) => f.type)).toEqual([
+      'result',
+      'changes',
+      'changes',
+      'changes',
+      'changes',
+    ]);
+    expect(slow.frames.map((f) => f.type)).toEqual(['result']);
+
+    // Still behind at the next look: nothing yet.
+    vi.advanceTimersByTime(LIVE_LIMITS.catchUpCheckMs);
+    expect(slow.frames).toHaveLength(1);
+    slow.socket.bufferedAmount = 0;
+    vi.advanceTimersByTime(LIVE_LIMITS.catchUpCheckMs);
+    expect(slow.frames).toHaveLength(2);
+    expect(slow.frames[1]).toMatchObject({ type: 'result', id: 's' });
+    expect(slow.frames[1]?.docs?.map((d) => d.id)).toEqual(ids.slice(1).sort());
+
+    // Caught up, it gets changes again.
+    await harness.store.add('files', file('d.pdf', 'f'));
+    await harness.registry.idle();
+    expect(slow.frames.at(-1)).toMatchObject({ type: 'changes' });
+  });
+
+  it('tells the subscribers of a query that failed, and computes it afresh for the next', async () => {
+    let failing = true;
+    harness = openLiveHarness((store) =>
+      Object.assign(Object.create(store) as typeof store, {
+        query: async (...args: Parameters<typeof store.query>) => {
+          if (failing) throw new Error('the disk is gone');
+          return store.query(...args);
+        },
+      }),
+    );
+    const live = client();
+    await harness.store.add('files', file('kept.pdf', 'f'));
+    live.subscribe('q', 'f');
+    await harness.registry.idle();
+    expect(live.frames).toEqual([
+      { type: 'error', id: 'q', code: 'live/query-failed', message: expect.any(String) },
+    ]);
+    expect(harness.failures).toHaveLength(1);
+    // The failed subscription is gone: a write sends nothing.
+    await harness.store.add('files', file('later.pdf', 'f'));
+    await harness.registry.idle();
+    expect(live.frames).toHaveLength(1);
+
+    failing = false;
+    live.subscribe('q', 'f');
+    await harness.registry.idle();
+    expect(live.frames[1]).toMatchObject({ type: 'result', id: 'q' });
+    expect(live.frames[1]?.docs).toHaveLength(2);
+  });
+});

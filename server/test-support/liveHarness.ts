@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createAuthEvents, type Caller } from '../auth/caller';
+import { migrate, openDatabase } from '../db';
+import { LiveSession, SocketCounts, type LiveDeps, type SessionSocket } from '../http/live';
+import { LiveRegistry } from '../store/live';
+import { SqliteStore, storeMigrations } from '../store/sqlite';
+import type { ChangeListener, Store } from '../store/store';
+
+// The live channel in one process, without a network: a real registry on a real SQLite store, and
+// sessions on sockets that hand every frame to the test.
+
+/**
+ * The SQLite store with one more kind of write, a change in place, as another process (or an
+ * operator) may make and announce by id alone.
+ */
+export class ChangeableStore extends SqliteStore {
+  private readonly heard = new Set<ChangeListener>();
+
+  constructor(private readonly database: ReturnType<typeof openDatabase>) {
+    super(database);
+    super.onChange((change) => {
+      for (const listener of this.heard) listener(change);
+    });
+  }
+
+  override onChange(listener: ChangeListener): () => void {
+    this.heard.add(listener);
+    return () => this.heard.delete(listener);
+  }
+
+  update(collection: string, id: string, data: Record<string, unknown>): void {
+    this.database
+      .prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?')
+      .run(JSON.stringify(data), collection, id);
+    for (const listener of this.heard) listener({ collection, id });
+  }
+}
+
+/** A verified student, whom every live rule of the library admits. */
+export const STUDENT: Caller = {
+  uid: 'student',
+  email: 'student.cse23@corvane.ac.in',
+  emailVerified: true,
+  isAdmin: false,
+  sessionHash: 'unused',
+};
+
+export function openLiveHarness(wrap: (store: ChangeableStore) => Store = (store) => store) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'qelvo-live-'));
+  const db = openDatabase(dataDir);
+  migrate(db, storeMigrations);
+  const store = new ChangeableStore(db);
+  const failures: unknown[] = [];
+  const registry = new LiveRegistry(wrap(store), (error) => failures.push(error));
+  const deps: LiveDeps = {
+    registry,
+    callerOf: (token) => (token === 'student' ? STUDENT : null),
+    authEvents: createAuthEvents(),
+    settings: { publicUrl: 'http://localhost:8080', liveAllowedOrigins: [] },
+  };
+  const counts = new SocketCounts();
+  return {
+    store,
+    registry,
+    failures,
+    /** A session on a socket whose frames go to `deliver`, as text. */
+    session(deliver: (text: string, raw: string | Buffer) => void) {
+      const socket = new FakeServerSocket(deliver);
+      const session = new LiveSession(socket, deps, counts, '127.0.0.1');
+      session.open();
+      return { socket, session };
+    },
+    close() {
+      registry.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The server's side of a socket: open, with as much unsent data as the test says. */
+export class FakeServerSocket implements SessionSocket {
+  readonly OPEN = 1;
+  readyState: SessionSocket['readyState'] = 1;
+  bufferedAmount = 0;
+
+  constructor(private readonly deliver: (text: string, raw: string | Buffer) => void) {}
+
+  send(data: unknown): void {
+    const raw = data as string | Buffer;
+    this.deliver(String(raw), raw);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+  ping(): void {}
+}
