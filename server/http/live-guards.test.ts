@@ -13,8 +13,10 @@ const opened: WebSocket[] = [];
 
 beforeAll(async () => {
   // The quiet line of a client fault is below the default level.
-  process.env.LOG_LEVEL = 'debug';
-  server = await startTestServer({ liveAllowedOrigins: ['https://mirror.corvane.ac.in'] });
+  server = await startTestServer({
+    logLevel: 'debug',
+    liveAllowedOrigins: ['https://mirror.corvane.ac.in'],
+  });
 });
 afterAll(async () => {
   for (const socket of opened) socket.terminate();

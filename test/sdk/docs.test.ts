@@ -8,7 +8,7 @@ import {
   type SignedIn,
   type TestServer,
 } from '../../server/test-support/server';
-import { recorder, sdkFor, settle, storageWith } from './support';
+import { recorder, sdkFor, storageWith } from './support';
 
 const PASSWORD = 'correct horse 1';
 let server: TestServer;
@@ -94,9 +94,13 @@ describe('live queries', () => {
     await adminSdk.addDocument('folders', folder('C', '3', parent));
     await vi.waitFor(() => expect(names(children.results[1])).toEqual(['A', 'B', 'C']));
 
+    // A second query of the same folder on the same socket: once it has heard the next write,
+    // anything the stopped one could still be sent has arrived too.
+    const sibling = watch(reader, 'folders', 'parentId', parent);
+    await vi.waitFor(() => expect(names(sibling.results[0])).toEqual(['A', 'B', 'C']));
     children.stop();
     await adminSdk.addDocument('folders', folder('D', '4', parent));
-    await settle();
+    await vi.waitFor(() => expect(names(sibling.results[1])).toEqual(['A', 'B', 'C', 'D']));
     expect(children.results).toHaveLength(2);
     expect(children.errors).toEqual([]);
   });

@@ -71,8 +71,8 @@ export function recorder<T>() {
   return { heard, hear: (value: T) => void heard.push(value) };
 }
 
-/** Lets every request and message already under way arrive before looking at what was heard. */
-export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets every sign-in report already under way arrive before looking at what was heard. */
+export const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The SDK as a tab would have it, talking to the server at `baseUrl` over `storage` (a fresh one
