@@ -13,10 +13,13 @@ export interface Migration {
 /** A reason the server cannot start that its operator can mend; the message says how. */
 export class StartError extends Error {}
 
+/** The SQLite file of the embedded default. */
+export const databaseFile = (dataDir: string): string => path.join(dataDir, 'qelvo.sqlite');
+
 /** Opens (creating if needed) the SQLite file of the embedded default under the data folder. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'qelvo.sqlite'));
+  const db = new Database(databaseFile(dataDir));
   // First, so that a process opening the file while another one sets it up waits instead of
   // failing on the lock.
   db.pragma('busy_timeout = 5000');

@@ -19,30 +19,13 @@ export class CommandError extends Error {
   }
 }
 
-/**
- * Runs an operator command on the server's database (the same settings and data folder as the
- * server, which may be running meanwhile) and sets the exit code: 0, or the failure's.
- */
-export async function runCommand(
-  command: (db: Db, settings: Settings) => Promise<void> | void,
+/** Runs an operator command with the server's settings and sets the exit code. */
+export async function runWithSettings(
+  command: (settings: Settings) => Promise<void> | void,
 ): Promise<void> {
   try {
-    const settings = loadSettings();
-    const db = openDatabase(settings.dataDir);
-    try {
-      // A database the server never opened gets its tables, so every command works on it.
-      migrate(db, [
-        ...authMigrations,
-        ...limitMigrations,
-        ...tokenMigrations,
-        ...storeMigrations,
-        ...fileMigrations,
-      ]);
-      await command(db, settings);
-      process.exitCode = 0;
-    } finally {
-      db.close();
-    }
+    await command(loadSettings());
+    process.exitCode = 0;
   } catch (error) {
     if (error instanceof CommandError) {
       console.error(error.message);
@@ -54,4 +37,29 @@ export async function runCommand(
       throw error;
     }
   }
+}
+
+/**
+ * Runs an operator command on the server's database (the same settings and data folder as the
+ * server, which may be running meanwhile).
+ */
+export function runCommand(
+  command: (db: Db, settings: Settings) => Promise<void> | void,
+): Promise<void> {
+  return runWithSettings(async (settings) => {
+    const db = openDatabase(settings.dataDir);
+    try {
+      // A database the server never opened gets its tables, so every command works on it.
+      migrate(db, [
+        ...authMigrations,
+        ...limitMigrations,
+        ...tokenMigrations,
+        ...storeMigrations,
+        ...fileMigrations,
+      ]);
+      await command(db, settings);
+    } finally {
+      db.close();
+    }
+  });
 }

@@ -13,6 +13,9 @@ function checked(id: string): string {
   return id;
 }
 
+/** Where a data folder keeps its blobs. */
+export const blobFolder = (dataDir: string): string => path.join(dataDir, 'blobs');
+
 const missing = (error: unknown) => (error as { code?: string }).code === 'ENOENT';
 
 /**

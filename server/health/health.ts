@@ -3,6 +3,7 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { blobFolder } from '../files/localBlobs';
 
 /** The parts a readiness probe checks, by the names its failure answer gives. */
 export type ReadyPart = 'database' | 'blobs';
@@ -48,7 +49,7 @@ async function blobFolderTakesWrites(blobDir: string): Promise<void> {
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const checks: Record<ReadyPart, () => Promise<void>> = {
     database: () => databaseAnswers(ctx),
-    blobs: () => blobFolderTakesWrites(path.join(ctx.settings.dataDir, 'blobs')),
+    blobs: () => blobFolderTakesWrites(blobFolder(ctx.settings.dataDir)),
   };
 
   app.get(

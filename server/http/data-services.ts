@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
-import path from 'node:path';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
-import { LocalFolderBlobs } from '../files/localBlobs';
+import { blobFolder, LocalFolderBlobs } from '../files/localBlobs';
 import { fileMigrations } from '../files/schema';
 import { LiveRegistry } from '../store/live';
 import { searchMigrations, SqliteNameIndex } from '../search/sqliteNameIndex';
@@ -29,7 +28,7 @@ export async function registerDataServices(
   );
   const files = new FileStore(
     ctx.db,
-    new LocalFolderBlobs(path.join(ctx.settings.dataDir, 'blobs')),
+    new LocalFolderBlobs(blobFolder(ctx.settings.dataDir)),
     store,
   );
 

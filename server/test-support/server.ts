@@ -67,7 +67,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     mail,
     logs,
     async close() {
-      await app.close();
+      // A download read to its end can leave its keep-alive connection busy for a moment longer
+      // on this side; it would then hold the close for the whole keep-alive timeout.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await mail.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -1,0 +1,26 @@
+import path from 'node:path';
+import { backUpSqlite } from '../backup/sqlite';
+import { EXIT_USAGE, runWithSettings } from './database';
+
+// npm run backup -- DEST: a consistent copy of DATA_DIR's database and blobs, while the server runs.
+const USAGE = 'Usage: npm run backup -- DEST   (DEST: a new or empty folder)';
+
+const args = process.argv.slice(2);
+if (args.length !== 1 || (args[0] as string).startsWith('-')) {
+  console.error(USAGE);
+  process.exitCode = EXIT_USAGE;
+} else {
+  const target = path.resolve(args[0] as string);
+  await runWithSettings(async (settings) => {
+    const report = await backUpSqlite(settings.dataDir, target);
+    const linked = report.linked > 0 ? ` (${report.linked} hard-linked)` : '';
+    console.log(
+      `Backed up ${settings.dataDir} to ${target}: the database (integrity ok) and ${report.blobs} blobs${linked}.`,
+    );
+    if (report.vanished > 0) {
+      console.log(
+        `${report.vanished} blobs were deleted while the backup ran; the backup leaves out them and the ${report.recordsDropped} file records that named them.`,
+      );
+    }
+  });
+}

@@ -1,0 +1,21 @@
+import path from 'node:path';
+import { restoreSqlite } from '../backup/sqlite';
+import { EXIT_USAGE, runWithSettings } from './database';
+
+// npm run restore -- SRC: a backup made by npm run backup, into an empty DATA_DIR.
+const USAGE = 'Usage: npm run restore -- SRC   (into DATA_DIR, which must be empty or missing)';
+
+const args = process.argv.slice(2);
+if (args.length !== 1 || (args[0] as string).startsWith('-')) {
+  console.error(USAGE);
+  process.exitCode = EXIT_USAGE;
+} else {
+  const source = path.resolve(args[0] as string);
+  await runWithSettings(async (settings) => {
+    const report = await restoreSqlite(source, settings.dataDir);
+    const linked = report.linked > 0 ? ` (${report.linked} hard-linked)` : '';
+    console.log(
+      `Restored ${source} into ${settings.dataDir}: the database (integrity ok) and ${report.blobs} blobs${linked}. Start the server on it.`,
+    );
+  });
+}
