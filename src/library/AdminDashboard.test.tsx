@@ -223,6 +223,45 @@ describe('AdminDashboard uploads', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
   });
 
+  it('shows each file with its own percentage while two batches interleave', async () => {
+    const user = userEvent.setup();
+    memory.manualUploads = true;
+    openConsole();
+    await openPanel(user);
+    /** The name line, the bar's name and the bar's text of the panel, as a person reads them. */
+    const shown = () => {
+      const panel = screen.getByRole('region', { name: 'Upload progress' });
+      const bar = within(panel).getByRole('progressbar');
+      return [
+        panel.querySelector('p')?.textContent,
+        bar.getAttribute('aria-label'),
+        bar.textContent,
+      ];
+    };
+    await user.upload(screen.getByLabelText('Upload File'), [pdf('Big lecture.pdf', 1000)]);
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(1));
+    const big = memory.pendingUploads[0]!;
+    act(() => big.progress(330));
+    expect(shown()).toEqual(['Big lecture.pdf', 'Big lecture.pdf', '33%']);
+
+    await user.upload(screen.getByLabelText('Upload file'), [
+      pdf('Unit 3 Notes.pdf'),
+      pdf('Unit 4 Notes.pdf'),
+    ]);
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(2));
+    const small = memory.pendingUploads[1]!;
+    expect(shown()).toEqual(['Unit 3 Notes.pdf', 'Unit 3 Notes.pdf', '0%']);
+    act(() => big.progress(920));
+    expect(shown()).toEqual(['Big lecture.pdf', 'Big lecture.pdf', '92%']);
+    act(() => small.progress(50));
+    expect(shown()).toEqual(['Unit 3 Notes.pdf', 'Unit 3 Notes.pdf', '50%']);
+    act(() => small.finish());
+    await waitFor(() => expect(memory.pendingUploads).toHaveLength(3));
+    expect(shown()).toEqual(['Unit 4 Notes.pdf', 'Unit 4 Notes.pdf', '0%']);
+    act(() => big.progress(990));
+    expect(shown()).toEqual(['Big lecture.pdf', 'Big lecture.pdf', '99%']);
+  });
+
   it('takes files dropped on the drop zone and ignores a drop without files', async () => {
     const user = userEvent.setup();
     openConsole();

@@ -4,12 +4,11 @@ import { COLLECTIONS } from '../../shell/constants';
 import { creationTimeText, storedFilePath } from '../folderModel';
 import type { NamedFolder } from '../folderModel';
 
-export interface BatchProgress {
-  /** The file now being sent. */
-  file(name: string): void;
-  /** Whole-number percentage of the current file. */
-  percent(value: number): void;
-}
+/**
+ * Hears the file now being sent with its whole-number percentage. Each report names its file, so
+ * a panel shared by overlapping batches never shows one file's name beside another's percentage.
+ */
+export type BatchProgress = (name: string, percent: number) => void;
 
 export type BatchOutcome = 'done' | 'stopped';
 
@@ -30,17 +29,16 @@ export async function uploadBatch(
   progress: BatchProgress,
 ): Promise<BatchOutcome> {
   for (const file of files) {
-    progress.file(file.name);
-    progress.percent(0);
+    progress(file.name, 0);
     const path = storedFilePath(target, file.name);
     let url: string;
     try {
       await uploadFile(path, file, (bytesSent, totalBytes) => {
         const value = wholePercent(bytesSent, totalBytes);
-        if (value !== null) progress.percent(value);
+        if (value !== null) progress(file.name, value);
       });
       // An empty file has no ratio to show; once it is sent it is all there.
-      if (file.size === 0) progress.percent(100);
+      if (file.size === 0) progress(file.name, 100);
       url = await getDownloadURL(path);
     } catch (error) {
       console.error(`Uploading "${file.name}" failed:`, error);

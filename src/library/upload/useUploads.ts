@@ -12,7 +12,8 @@ export interface UploadPanel {
 /**
  * The console's upload entry and its progress panel. The target is the open folder when a batch
  * starts. Batches may overlap and share the panel, which stays until the last running batch ends;
- * a stopped batch leaves its file and percentage on show.
+ * it shows the file whose report came last, always with that file's own percentage. A stopped
+ * batch leaves its file and percentage on show.
  */
 export function useUploads(folderState: FolderState): {
   panel: UploadPanel;
@@ -31,10 +32,9 @@ export function useUploads(folderState: FolderState): {
       }
       running.current += 1;
       setPanel((shown) => ({ ...shown, shown: true }));
-      void uploadBatch([...files], writable.folder, {
-        file: (name) => setPanel((shown) => ({ ...shown, name })),
-        percent: (percent) => setPanel((shown) => ({ ...shown, percent })),
-      }).then((outcome) => {
+      void uploadBatch([...files], writable.folder, (name, percent) =>
+        setPanel((shown) => ({ ...shown, name, percent })),
+      ).then((outcome) => {
         running.current -= 1;
         if (outcome === 'done' && running.current === 0) {
           setPanel((shown) => ({ ...shown, shown: false }));
