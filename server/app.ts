@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import { authMigrations } from './auth/schema';
 import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth/caller';
 import { registerAuthService } from './auth/service';
@@ -12,6 +11,8 @@ import { ApiError } from './errors';
 import { loggedRequest } from './http/logRedaction';
 import { createRateLimiter, limitMigrations } from './limits/limiter';
 import { registerRequestCaller } from './http/request-caller';
+import { registerRequestLog } from './http/requestLog';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerSite } from './pages/site';
 import type { Settings } from './settings';
 
@@ -62,6 +63,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: { req: loggedRequest },
     },
+    // One line per request instead, see registerRequestLog.
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     // The client address (request.ip) that per-client limits count by.
@@ -73,7 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const https = settings.publicUrl.startsWith('https:');
   const adsHosts = settings.adsClientId ? ['https://pagead2.googlesyndication.com'] : [];
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     // HSTS and upgrade-insecure-requests would break a plain-HTTP campus deployment.
     hsts: https ? undefined : false,
     contentSecurityPolicy: {
@@ -128,6 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.status(500).send({ code: 'internal', message: 'Something went wrong' });
   });
 
+  registerRequestLog(app);
   registerRequestCaller(app, ctx.callerOf);
   await registerDataServices(app, ctx);
 

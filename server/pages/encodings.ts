@@ -5,9 +5,23 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** A text prepared once in every encoding a browser may ask for. */
 export type EncodedCopies = Record<Encoding, Buffer>;
 
+/** Browsers send one of a few Accept-Encoding texts; each is read once. */
+const known = new Map<string, Encoding>();
+const KNOWN_MAX = 100;
+
 /** The best of brotli, gzip and none that an Accept-Encoding header allows (q=0 refuses). */
 export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
+  let encoding = known.get(acceptEncoding);
+  if (encoding === undefined) {
+    encoding = readAcceptEncoding(acceptEncoding);
+    if (known.size >= KNOWN_MAX) known.clear();
+    known.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function readAcceptEncoding(acceptEncoding: string): Encoding {
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name = '', ...params] = part.trim().split(';');

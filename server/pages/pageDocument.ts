@@ -4,12 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { encodeOnce, pickEncoding, type EncodedCopies } from './encodings';
 import { escapeHtml } from './html';
-import {
-  routeAt,
-  SCREEN_CHUNKS_FILE,
-  type ScreenChunks,
-  type ScreenRoutes,
-} from './screenPreloads';
+import { routeFinder, SCREEN_CHUNKS_FILE, type ScreenChunks } from './screenPreloads';
 import { ApiError } from '../errors';
 import type { Settings } from '../settings';
 
@@ -125,7 +120,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
 
   // Read on first use, once built; a missing build is looked for again on the next request. The
   // document differs only by the screen scripts it names, so there is one per route pattern.
-  let built: { template: string; routes: ScreenRoutes } | null = null;
+  let built: { template: string; routeAt: ReturnType<typeof routeFinder> } | null = null;
   const pages = new Map<string, EncodedCopies>();
   const notBuilt = encodeOnce(NOT_BUILT);
   const readBuild = async () => {
@@ -135,7 +130,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
       // A build without the list still works; its screens are fetched after the app has run.
       () => [],
     );
-    return { template, routes: chunks };
+    return { template, routeAt: routeFinder(chunks) };
   };
   const pageDocument = async (pathname: string): Promise<EncodedCopies> => {
     try {
@@ -144,7 +139,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notBuilt;
       throw error;
     }
-    const [pattern, scripts] = routeAt(built.routes, pathname) ?? ['', []];
+    const [pattern, scripts] = built.routeAt(pathname) ?? ['', []];
     let page = pages.get(pattern);
     if (!page) {
       page = encodeOnce(renderPageDocument(built.template, settings, scripts));
@@ -164,14 +159,14 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
       .send(copies[encoding]);
   };
 
-  // Compressed at build time (files) or once per document, never per request.
   const isBuiltFile = (relative: string) =>
     stat(path.join(settings.distDir, relative)).then(
       (found) => found.isFile(),
       () => false,
     );
 
-  app.get('/*', { compress: false }, async (request, reply) => {
+  // Compressed at build time (files) or once per document, never per request. Every page view fetches a dozen of these: only failures are worth a log line.
+  app.get('/*', { compress: false, logLevel: 'warn' }, async (request, reply) => {
     const pathname = `/${(request.params as { '*': string })['*']}`;
     if (isProgramPath(pathname)) throw notFound();
     const relative = pathname.slice(1);

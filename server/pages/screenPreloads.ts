@@ -9,29 +9,31 @@ export interface ScreenChunks {
   routes: ScreenRoutes;
 }
 
-const segmentsOf = (pathname: string) => pathname.split('/').filter((segment) => segment !== '');
-
-function matches(pattern: string, pathname: string[]): boolean {
-  const wanted = segmentsOf(pattern);
-  return (
-    wanted.length === pathname.length &&
-    wanted.every((segment, i) =>
-      segment.startsWith(':') ? true : segment.toLowerCase() === pathname[i]?.toLowerCase(),
-    )
-  );
-}
+const segmentsOf = (pathname: string) =>
+  pathname
+    .toLowerCase()
+    .split('/')
+    .filter((segment) => segment !== '');
 
 /**
- * The route that the web app's router shows at `pathname`: literal segments match whatever their
- * letter case, a trailing "/" is ignored, a parameter takes one segment, the most literal match
- * wins, and "*" takes what no other route takes.
+ * A function giving the route that the web app's router shows at a path: literal segments match
+ * whatever their letter case, a trailing "/" is ignored, a parameter takes one segment, the most
+ * literal match wins, and "*" takes what no other route takes.
  */
-export function routeAt(routes: ScreenRoutes, pathname: string) {
-  const segments = segmentsOf(pathname);
-  const literals = (pattern: string) =>
-    segmentsOf(pattern).filter((segment) => !segment.startsWith(':')).length;
-  const found = routes
-    .filter(([pattern]) => pattern !== '*' && matches(pattern, segments))
-    .sort(([a], [b]) => literals(b) - literals(a));
-  return found[0] ?? routes.find(([pattern]) => pattern === '*') ?? null;
+export function routeFinder(routes: ScreenRoutes) {
+  const literals = (segments: string[]) => segments.filter((s) => !s.startsWith(':')).length;
+  const compiled = routes
+    .filter(([pattern]) => pattern !== '*')
+    .map((route) => ({ route, segments: segmentsOf(route[0]) }))
+    .sort((a, b) => literals(b.segments) - literals(a.segments));
+  const fallback = routes.find(([pattern]) => pattern === '*') ?? null;
+  return (pathname: string) => {
+    const wanted = segmentsOf(pathname);
+    const found = compiled.find(
+      ({ segments }) =>
+        segments.length === wanted.length &&
+        segments.every((segment, i) => segment.startsWith(':') || segment === wanted[i]),
+    );
+    return found?.route ?? fallback;
+  };
 }

@@ -275,6 +275,23 @@ describe('static files and unknown paths', () => {
     expect(answer.text).not.toContain('outside the build');
   });
 
+  it('logs one line per service request and none for page documents and files', async () => {
+    const before = server.logs.length;
+    for (const pathname of ['/', '/dashboard', '/assets/index-Bx9aQ2kZ.js', '/assets/Logo.png']) {
+      expect((await fetch(server.url + pathname)).status).toBe(200);
+    }
+    expect((await fetch(`${server.url}/api/auth/user`)).status).toBe(401);
+    const lines = server.logs.slice(before) as unknown as Record<string, unknown>[];
+    expect(lines).toEqual([
+      expect.objectContaining({
+        msg: 'request completed',
+        req: expect.objectContaining({ method: 'GET', url: '/api/auth/user' }),
+        res: { statusCode: 401 },
+        responseTime: expect.any(Number),
+      }),
+    ]);
+  });
+
   it('answers an unknown method on a route path with the JSON 404', async () => {
     const answer = await getText(`${server.url}/dashboard`, { method: 'POST' });
     expect(answer.status).toBe(404);
