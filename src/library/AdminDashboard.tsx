@@ -1,5 +1,5 @@
 import { Plus } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
 import { useThemeRule } from '../context/theme';
@@ -48,14 +48,15 @@ export function AdminDashboard() {
     writeFolder(writable.folder, name);
   };
 
-  const removeFile = (file: FileRecord) => {
-    const writable = writableFolder(folderState);
+  // One function for every tile, so that a delivery redraws only the tiles whose file changed.
+  const removeFile = useCallback((file: FileRecord) => {
+    const writable = writableFolder(latestState.current);
     if (!writable.ok) {
       if (writable.reason) console.log(`No deletion: ${writable.reason}.`);
       return;
     }
     void deleteFile(writable.folder, file);
-  };
+  }, []);
 
   return (
     <div className="min-h-screen bg-light font-mono text-zinc-900 dark:bg-dark dark:text-slate-100">
@@ -68,7 +69,7 @@ export function AdminDashboard() {
           gridClassName={GRID}
           folderTile={(child) => <AdminFolder folder={child} />}
           fileTile={(file) => (
-            <AdminFile file={file} toggleDelete={deleteMode} onDelete={() => removeFile(file)} />
+            <AdminFile file={file} toggleDelete={deleteMode} onDelete={removeFile} />
           )}
         />
       </main>

@@ -4,6 +4,7 @@ import { COLLECTIONS } from '../shell/constants';
 import { formatedDoc, ROOT_FOLDER } from './folderModel';
 import type { FileRecord, FolderRecord } from './folderModel';
 import { ACTIONS, initialFolderState, reducer } from './folderState';
+import { recordKeeper } from './recordKeeper';
 import type { FolderState } from './folderState';
 
 /**
@@ -37,6 +38,8 @@ export function useFolder(folderId?: string | null): FolderState {
     }
 
     const logRefusal = (error: unknown) => console.error('A folder listing was refused:', error);
+    const folderRecords = recordKeeper<FolderRecord>();
+    const fileRecords = recordKeeper<FileRecord>();
     const stopFolders = liveQuery(
       COLLECTIONS.folders,
       { field: 'parentId', equals: id },
@@ -44,7 +47,7 @@ export function useFolder(folderId?: string | null): FolderState {
       (docs) =>
         dispatch({
           type: ACTIONS.SET_CHILD_FOLDERS,
-          childFolders: docs.map((doc) => formatedDoc<FolderRecord>(doc)),
+          childFolders: folderRecords(docs),
         }),
       logRefusal,
     );
@@ -55,7 +58,7 @@ export function useFolder(folderId?: string | null): FolderState {
       (docs) =>
         dispatch({
           type: ACTIONS.SET_CHILD_FILES,
-          childFiles: docs.map((doc) => formatedDoc<FileRecord>(doc)),
+          childFiles: fileRecords(docs),
         }),
       logRefusal,
     );

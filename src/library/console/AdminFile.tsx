@@ -1,5 +1,5 @@
 import { FileText, X } from 'lucide-react';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import type { FileRecord } from '../folderModel';
 import { NameTooltip } from '../NameTooltip';
 import { adminViewerRoute } from '../tileRoutes';
@@ -8,11 +8,12 @@ interface AdminFileProps {
   file: FileRecord;
   /** Whether delete mode is on. */
   toggleDelete: boolean;
-  onDelete: () => void;
+  /** Asked to delete this tile's file; the same function serves every tile. */
+  onDelete: (file: FileRecord) => void;
 }
 
 /** A file tile of the console; in delete mode it is dimmed and only its cross acts. */
-export function AdminFile({ file, toggleDelete, onDelete }: AdminFileProps) {
+export const AdminFile = memo(function AdminFile({ file, toggleDelete, onDelete }: AdminFileProps) {
   const [pointerOver, setPointerOver] = useState(false);
   const tooltipId = useId();
   return (
@@ -37,7 +38,7 @@ export function AdminFile({ file, toggleDelete, onDelete }: AdminFileProps) {
         <button
           type="button"
           aria-label={`Delete ${file.name}`}
-          onClick={onDelete}
+          onClick={() => onDelete(file)}
           className="absolute -top-2 -right-2 flex h-6 w-6 items-center justify-center rounded-full bg-red-600 text-white shadow hover:bg-red-700"
         >
           <X aria-hidden="true" className="h-4 w-4" />
@@ -45,4 +46,4 @@ export function AdminFile({ file, toggleDelete, onDelete }: AdminFileProps) {
       )}
     </div>
   );
-}
+});

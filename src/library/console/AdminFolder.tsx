@@ -1,9 +1,10 @@
 import { Folder } from 'lucide-react';
+import { memo } from 'react';
 import { Link } from 'react-router';
 import type { FolderRecord } from '../folderModel';
 import { adminFolderRoute } from '../tileRoutes';
 
-export function AdminFolder({ folder }: { folder: FolderRecord }) {
+export const AdminFolder = memo(function AdminFolder({ folder }: { folder: FolderRecord }) {
   return (
     <Link
       to={adminFolderRoute(folder.id)}
@@ -13,4 +14,4 @@ export function AdminFolder({ folder }: { folder: FolderRecord }) {
       <span className="truncate">{folder.name}</span>
     </Link>
   );
-}
+});

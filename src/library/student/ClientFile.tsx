@@ -1,5 +1,5 @@
 import { FileText } from 'lucide-react';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { formatFileSize } from '../extras/fileSize';
 import type { FileRecord } from '../folderModel';
 import { NameTooltip } from '../NameTooltip';
@@ -10,7 +10,7 @@ import { studentViewerRoute } from '../tileRoutes';
  * server has told it) and the `createdAt` text as stored, and a "New" marker for files this device
  * has not seen in the folder yet. The link is named by the file name alone; the rest describes it.
  */
-export function ClientFile({
+export const ClientFile = memo(function ClientFile({
   file,
   size,
   isNew = false,
@@ -54,4 +54,4 @@ export function ClientFile({
       <NameTooltip id={tooltipId} name={file.name} shown={pointerOver} />
     </div>
   );
-}
+});

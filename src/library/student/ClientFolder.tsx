@@ -1,9 +1,10 @@
 import { Folder } from 'lucide-react';
+import { memo } from 'react';
 import { Link } from 'react-router';
 import type { FolderRecord } from '../folderModel';
 import { studentFolderRoute } from '../tileRoutes';
 
-export function ClientFolder({ folder }: { folder: FolderRecord }) {
+export const ClientFolder = memo(function ClientFolder({ folder }: { folder: FolderRecord }) {
   return (
     <Link
       to={studentFolderRoute(folder.id)}
@@ -13,4 +14,4 @@ export function ClientFolder({ folder }: { folder: FolderRecord }) {
       <span className="truncate">{folder.name}</span>
     </Link>
   );
-}
+});

@@ -1,0 +1,87 @@
+import { act, screen } from '@testing-library/react';
+import type * as Lucide from 'lucide-react';
+import { Route } from 'react-router';
+import type { MemoryBackend } from '../shell/backend/memory';
+import { AdminDashboard } from './AdminDashboard';
+import { Dashboard } from './Dashboard';
+import { ADMIN, libraryBackend, removeRoot, renderRoutes, STUDENT } from './screenTestKit';
+
+// Every file tile draws its name tooltip and every folder tile its folder icon, once per drawing
+// of the tile: counting those counts the tiles drawn.
+const drawn = vi.hoisted(() => ({ files: [] as string[], folders: 0 }));
+vi.mock('./NameTooltip', () => ({
+  NameTooltip: ({ name }: { name: string }) => {
+    drawn.files.push(name);
+    return null;
+  },
+}));
+vi.mock('lucide-react', async (original) => ({
+  ...(await original<typeof Lucide>()),
+  Folder: () => {
+    drawn.folders += 1;
+    return null;
+  },
+}));
+
+const FILES = 300;
+const FOLDERS = 40;
+let memory: MemoryBackend;
+afterEach(removeRoot);
+
+function seed() {
+  for (let i = 0; i < FOLDERS; i += 1) {
+    memory.seedDocument('folders', {
+      name: `Unit ${i}`,
+      UserId: 'uid-admin',
+      createdAt: `1/1/2026, 9:${String(i).padStart(2, '0')}:00 AM`,
+      parentId: null,
+      path: [],
+    });
+  }
+  for (let i = 0; i < FILES; i += 1) {
+    memory.seedDocument('files', {
+      url: `/u/${i}`,
+      name: `notes-${i}.pdf`,
+      createdAt: 't',
+      folderId: null,
+    });
+  }
+}
+
+describe.each([
+  ['the student dashboard', STUDENT, '/dashboard', <Dashboard />],
+  ['the console', ADMIN, '/admin', <AdminDashboard />],
+] as const)('a live delivery to %s', (_screen, account, path, element) => {
+  it('draws the new tile alone, not every tile of the folder', async () => {
+    memory = libraryBackend(account);
+    seed();
+    renderRoutes(<Route path={path} element={element} />, path);
+    await screen.findByText(`notes-${FILES - 1}.pdf`);
+    await screen.findByText(`Unit ${FOLDERS - 1}`);
+    drawn.files = [];
+    drawn.folders = 0;
+
+    await act(async () => {
+      memory.seedDocument('files', {
+        url: '/u/new',
+        name: 'new.pdf',
+        createdAt: 't',
+        folderId: null,
+      });
+    });
+    await screen.findByText('new.pdf');
+    await act(async () => {
+      memory.seedDocument('folders', {
+        name: 'Unit new',
+        UserId: 'uid-admin',
+        createdAt: '1/2/2026, 9:00:00 AM',
+        parentId: null,
+        path: [],
+      });
+    });
+    await screen.findByText('Unit new');
+    // The new tile may be drawn again once its details come; no other tile is drawn at all.
+    expect([...new Set(drawn.files)]).toEqual(['new.pdf']);
+    expect(drawn.folders).toBeLessThanOrEqual(2);
+  });
+});
