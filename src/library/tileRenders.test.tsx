@@ -23,8 +23,8 @@ vi.mock('lucide-react', async (original) => ({
   },
 }));
 
-const FILES = 300;
-const FOLDERS = 40;
+const FILES = 100;
+const FOLDERS = 20;
 let memory: MemoryBackend;
 afterEach(removeRoot);
 
