@@ -5,6 +5,9 @@ import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth
 import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
 import { registerHealthRoutes } from './health/health';
+import type { InboxOptions } from './inbox/contactInbox';
+import { registerContactInbox } from './inbox/service';
+import { createMailer } from './mail/mailer';
 import { registerDataServices } from './http/data-services';
 import { claimDataDir, migrate, openDatabase } from './db';
 import { ApiError } from './errors';
@@ -21,6 +24,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** How long a connection may send and receive nothing before it is dropped. */
   idleTimeoutMs?: number;
+  /** Retry timing of the maintainers' inbox (tests shorten it). */
+  inbox?: InboxOptions;
 }
 
 export interface BuiltApp {
@@ -133,13 +138,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   registerRequestLog(app);
   registerRequestCaller(app, ctx.callerOf);
-  await registerDataServices(app, ctx);
+  const mailer = createMailer(settings, app.log);
+  const { store } = await registerDataServices(app, ctx);
 
-  registerAuthService(app, ctx);
+  registerAuthService(app, ctx, mailer);
+  registerContactInbox(app, ctx, { store, mailer }, options.inbox);
   registerHealthRoutes(app, ctx);
   await registerSite(app, settings);
 
   app.addHook('onClose', async () => {
+    mailer.close();
     db.close();
     releaseDataDir();
   });

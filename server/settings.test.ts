@@ -61,6 +61,7 @@ describe('settings', () => {
     ['PRIMARY_EMAIL_DOMAIN', 'Corvane.AC.in', /PRIMARY_EMAIL_DOMAIN/],
     ['SECONDARY_EMAIL_DOMAIN', 'x@y', /SECONDARY_EMAIL_DOMAIN/],
     ['ADMIN_EMAILS', 'not-an-address', /ADMIN_EMAILS/],
+    ['CONTACT_INBOX', 'a@x.edu, b@x.edu', /CONTACT_INBOX must be one mail address/],
     ['DATABASE_URL', 'mysql://db', /DATABASE_URL/],
     ['DATABASE_URL', 'postgres://db/qelvo', /DATABASE_URL/],
     ['SMTP_URL', 'javascript:alert(1)', /SMTP_URL/],

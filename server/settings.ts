@@ -15,6 +15,8 @@ export interface Settings {
   adminEmails: readonly string[];
   smtpUrl: string | null;
   mailFrom: string;
+  /** Where every contact message is mailed to (the maintainers), or null: stored only. */
+  contactInbox: string | null;
   maxUploadBytes: number;
   avatarHost: string | null;
   pdfWorkerUrl: string | null;
@@ -161,6 +163,14 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return entries;
 }
 
+function mailAddress(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = optional(env, name);
+  if (value !== null && !/^[^@\s,<>]+@[^@\s,<>]+$/.test(value)) {
+    throw new SettingsError(`Setting ${name} must be one mail address, not "${value}"`);
+  }
+  return value;
+}
+
 /** Reads the settings from the environment (and a `.env` file in the working folder, if any). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env === process.env && existsSync('.env')) loadDotenv({ path: '.env', quiet: true });
@@ -201,6 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminEmails,
     smtpUrl: url(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM', SETTING_DEFAULTS.MAIL_FROM),
+    contactInbox: mailAddress(env, 'CONTACT_INBOX'),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', SETTING_DEFAULTS.MAX_UPLOAD_BYTES, 1),
     avatarHost: url(env, 'AVATAR_HOST'),
     pdfWorkerUrl: url(env, 'PDF_WORKER_URL'),

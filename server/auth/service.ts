@@ -4,7 +4,7 @@ import { tokenMigrations } from './tokens';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { registerAuthRoutes } from '../http/auth';
-import { createMailer } from '../mail/mailer';
+import type { Mailer } from '../mail/mailer';
 import { registerAuthPages } from '../pages/authPages';
 
 /** ADMIN_EMAILS entries that can never match, since every address is stored in lower case. */
@@ -18,13 +18,11 @@ export function warnAboutAdminEntries(adminEmails: readonly string[], log: Fasti
   }
 }
 
-/** The authentication service: its tables, mail, the /api/auth routes and the pages of the links. */
-export function registerAuthService(app: FastifyInstance, ctx: ServerContext) {
+/** The authentication service: its tables, the /api/auth routes and the pages of the links. */
+export function registerAuthService(app: FastifyInstance, ctx: ServerContext, mailer: Mailer) {
   migrate(ctx.db, tokenMigrations);
   warnAboutAdminEntries(ctx.settings.adminEmails, app.log);
-  const mailer = createMailer(ctx.settings, app.log);
   const accounts = createAccounts(ctx, mailer);
   registerAuthRoutes(app, accounts);
   registerAuthPages(app, accounts);
-  app.addHook('onClose', async () => mailer.close());
 }

@@ -3,6 +3,7 @@ import { limitMigrations } from '../limits/limiter';
 import { tokenMigrations } from '../auth/tokens';
 import { migrate, openDatabase, type Db } from '../db';
 import { fileMigrations } from '../files/schema';
+import { inboxMigrations } from '../inbox/schema';
 import { loadSettings, SettingsError, type Settings } from '../settings';
 import { storeMigrations } from '../store/sqlite';
 
@@ -56,6 +57,7 @@ export function runCommand(
         ...tokenMigrations,
         ...storeMigrations,
         ...fileMigrations,
+        ...inboxMigrations,
       ]);
       await command(db, settings);
     } finally {

@@ -7,6 +7,7 @@ import { fileMigrations } from '../files/schema';
 import { LiveRegistry } from '../store/live';
 import { searchMigrations, SqliteNameIndex } from '../search/sqliteNameIndex';
 import { SqliteStore, storeMigrations } from '../store/sqlite';
+import type { Store } from '../store/store';
 import { registerArchiveRoute } from './archive';
 import { registerDocsRoutes } from './docs';
 import { registerDownloadRoute } from './downloads';
@@ -20,7 +21,7 @@ const ORPHAN_SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
 export async function registerDataServices(
   app: FastifyInstance,
   ctx: ServerContext,
-): Promise<void> {
+): Promise<{ store: Store }> {
   migrate(ctx.db, [...storeMigrations, ...fileMigrations, ...searchMigrations]);
   const store = new SqliteStore(ctx.db);
   const registry = new LiveRegistry(store, (error) =>
@@ -66,4 +67,5 @@ export async function registerDataServices(
     registry.close();
     await store.close();
   });
+  return { store };
 }

@@ -28,6 +28,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
     subject: message.subject,
     text: message.text,
     html: message.html,
+    ...(message.replyTo ? { replyTo: message.replyTo } : {}),
   });
 
   return {

@@ -12,6 +12,8 @@ export interface MailMessage {
    * account, so whoever reads the log must never see one: its mail has none.
    */
   loggedLink: { label: string; link: string } | null;
+  /** Where answers go, when not to the sender (a contact message: its writer). */
+  replyTo?: string;
 }
 
 function compose(

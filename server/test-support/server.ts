@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
+import { buildApp, type BuildOptions } from '../app';
 import type { Session as SignedIn, UserRecord } from '../../protocol/user';
 import { markVerified } from '../auth/accounts';
 import type { ServerContext } from '../context';
@@ -39,7 +39,10 @@ const PINO_ERROR = 50;
  * pointing at a fresh SMTP sink. `overrides` replace single settings (`smtpUrl: null` selects the
  * outbox; without `publicUrl`, mail links point at this server).
  */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: Omit<BuildOptions, 'logStream'> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-test-'));
   const mail = await startSmtpSink();
   const settings: Settings = {
@@ -54,7 +57,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       if (entry.level >= PINO_ERROR) process.stderr.write(line);
     },
   };
-  const { app, ctx } = await buildApp(settings, { logStream });
+  const { app, ctx } = await buildApp(settings, { ...options, logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   // The port is known only now; mails are composed at send time, so they pick this up.

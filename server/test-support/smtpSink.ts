@@ -6,6 +6,7 @@ import { SMTPServer } from 'smtp-server';
 export interface SentMail {
   from: string;
   to: string[];
+  replyTo: string[];
   subject: string;
   text: string;
   html: string;
@@ -22,6 +23,8 @@ export interface SmtpSink {
    * fails after `timeoutMs`.
    */
   nextMail(address: string, timeoutMs?: number): Promise<SentMail>;
+  /** Refuses the next `count` mails with a temporary failure (451), as a busy server does. */
+  failNext(count: number): void;
   close(): Promise<void>;
 }
 
@@ -35,16 +38,26 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   const mails: SentMail[] = [];
   const taken = new Set<SentMail>();
   const waiters = new Set<() => void>();
+  let failures = 0;
 
   const server = new SMTPServer({
     disabledCommands: ['AUTH', 'STARTTLS'],
     logger: false,
     onData(stream, _session, callback) {
+      if (failures > 0) {
+        failures -= 1;
+        stream.on('end', () =>
+          callback(Object.assign(new Error('Try again later'), { responseCode: 451 })),
+        );
+        stream.resume();
+        return;
+      }
       simpleParser(stream)
         .then((parsed) => {
           mails.push({
             from: addressesOf(parsed.from)[0] ?? '',
             to: addressesOf(parsed.to),
+            replyTo: addressesOf(parsed.replyTo),
             subject: parsed.subject ?? '',
             text: parsed.text ?? '',
             html: typeof parsed.html === 'string' ? parsed.html : '',
@@ -87,6 +100,9 @@ export async function startSmtpSink(): Promise<SmtpSink> {
         }, timeoutMs);
         waiters.add(wake);
       });
+    },
+    failNext(count) {
+      failures = count;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -1,0 +1,145 @@
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callApi, startTestServer, type TestServer } from '../test-support/server';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const INBOX = 'maintainers@corvane.ac.in';
+const FAST_RETRY = { firstRetryMs: 20, maxRetryMs: 200, pollMs: 50 };
+
+function listMessages(dataDir: string, ...args: string[]) {
+  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/cli/messages.ts', 'list', ...args],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const send = (
+  server: TestServer,
+  subject: string,
+  message = 'The viewer is blank.\nOn my phone.',
+) =>
+  callApi<{ id: string }>(server, 'POST', '/api/docs/contactus', {
+    body: { data: { email: 'visitor.ict23@corvane.ac.in', subject, message } },
+  });
+
+const deliveryOf = (server: TestServer, id: string) =>
+  server.ctx.db.prepare('SELECT state, attempts FROM contact_deliveries WHERE id = ?').get(id) as {
+    state: string;
+    attempts: number;
+  };
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in 5 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the maintainers' inbox", () => {
+  const servers: TestServer[] = [];
+  const start = async (...args: Parameters<typeof startTestServer>) => {
+    const server = await startTestServer(...args);
+    servers.push(server);
+    return server;
+  };
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  it('mails each stored message to the inbox, with Reply-To the writer', async () => {
+    const server = await start({ contactInbox: INBOX });
+    const stored = await send(server, 'Blank viewer');
+    expect(stored.status).toBe(200);
+    const mail = await server.mail.nextMail(INBOX);
+    expect(mail).toMatchObject({
+      to: [INBOX],
+      replyTo: ['visitor.ict23@corvane.ac.in'],
+      subject: 'Qelvo contact: Blank viewer',
+    });
+    expect(mail.text).toContain('visitor.ict23@corvane.ac.in wrote');
+    expect(mail.text).toContain('The viewer is blank.\nOn my phone.');
+    await until(() => deliveryOf(server, stored.body.id).state === 'mailed');
+
+    const listed = await listMessages(server.dataDir);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC {2}from visitor.ict23@corvane.ac.in {2}\(mailed to the inbox .*\)\nSubject: Blank viewer\n {2}The viewer is blank.\n {2}On my phone.\n/,
+    );
+  });
+
+  it('tries a refused mail again until the mail server takes it, keeping the record', async () => {
+    const server = await start({ contactInbox: INBOX }, { inbox: FAST_RETRY });
+    server.mail.failNext(2);
+    const stored = await send(server, 'Retry me');
+    expect(stored.status).toBe(200);
+    const mail = await server.mail.nextMail(INBOX);
+    expect(mail.subject).toBe('Qelvo contact: Retry me');
+    await until(() => deliveryOf(server, stored.body.id).state === 'mailed');
+    expect(deliveryOf(server, stored.body.id)).toEqual({ state: 'mailed', attempts: 3 });
+    expect(server.mail.mails.filter((m) => m.to.includes(INBOX))).toHaveLength(1);
+    expect(server.logs.filter((entry) => entry.msg.includes('could not be mailed'))).toHaveLength(
+      2,
+    );
+  });
+
+  it('keeps a message through a restart while the mail server is down, and mails it after', async () => {
+    const down = await start(
+      { contactInbox: INBOX, smtpUrl: `smtp://127.0.0.1:${await closedPort()}` },
+      { inbox: FAST_RETRY },
+    );
+    const stored = await send(down, 'Sent while the mail was down');
+    expect(stored.status).toBe(200);
+    await until(() => deliveryOf(down, stored.body.id).attempts >= 1);
+    const waiting = await listMessages(down.dataDir);
+    expect(waiting.stdout).toMatch(/not mailed yet: \d+ failed attempts, last: .*ECONNREFUSED/);
+
+    const dataDir = down.dataDir;
+    await down.app.close();
+    const up = await start({ contactInbox: INBOX, dataDir }, { inbox: FAST_RETRY });
+    const mail = await up.mail.nextMail(INBOX);
+    expect(mail.subject).toBe('Qelvo contact: Sent while the mail was down');
+    await until(() => deliveryOf(up, stored.body.id).state === 'mailed');
+  });
+
+  it('stores without mailing while CONTACT_INBOX is unset, and lists by time', async () => {
+    const server = await start();
+    const first = await send(server, 'First');
+    expect(first.status).toBe(200);
+    await send(server, 'Second');
+    expect(server.mail.mails).toEqual([]);
+    expect(deliveryOf(server, first.body.id)).toEqual({ state: 'pending', attempts: 0 });
+
+    const all = await listMessages(server.dataDir);
+    expect(all.stdout.indexOf('Subject: First')).toBeLessThan(
+      all.stdout.indexOf('Subject: Second'),
+    );
+    expect(all.stdout).toContain('(not mailed yet)');
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    expect((await listMessages(server.dataDir, '--since', tomorrow)).stdout).toContain(
+      `No contact messages since ${tomorrow} 00:00:00 UTC.`,
+    );
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+    expect((await listMessages(server.dataDir, '--since', yesterday)).stdout).toContain(
+      'Subject: Second',
+    );
+    const bad = await listMessages(server.dataDir, '--since', 'last week');
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('Not a date: last week');
+  });
+});
