@@ -14,6 +14,8 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['store', () => import('./store')],
   ['bundle size', () => import('./bundle-size')],
   ['library', () => import('./library')],
+  ['search', () => import('./search')],
+  ['archive', () => import('./archive')],
 ];
 
 const only = process.argv.slice(2);

@@ -1,4 +1,5 @@
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import { WebSocketServer } from 'ws';
 import { rssSampler, serve } from './processes';
 
-// The baselines: a bare `ws` server that broadcasts what it is given, and a bare upload sink.
+// The baselines: a bare `ws` server that broadcasts what it is given, a bare upload sink, and a
+// bare download of files one after another.
 const dir = mkdtempSync(path.join(tmpdir(), 'qelvo-bare-'));
 const rss = rssSampler();
 let uploads = 0;
@@ -20,6 +22,24 @@ const server = http.createServer((request, response) => {
       const payload = Buffer.concat(chunks).toString();
       response.end();
       for (const client of sockets.clients) client.send(payload);
+    });
+    return;
+  }
+  if (request.url === '/concatenated') {
+    // The files named in the body, one after another: what a download costs with no archive.
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const files = JSON.parse(Buffer.concat(chunks).toString()) as string[];
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      void (async () => {
+        for (const file of files) {
+          for await (const chunk of createReadStream(file)) {
+            if (!response.write(chunk)) await once(response, 'drain');
+          }
+        }
+        response.end();
+      })().catch(() => response.destroy());
     });
     return;
   }

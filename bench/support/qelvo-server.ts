@@ -11,7 +11,13 @@ import { rssSampler, serve } from './processes';
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qelvo-bench-'));
 const rss = rssSampler();
 const built = await buildApp(
-  loadSettings({ DATA_DIR: dataDir, PORT: '0', MAX_UPLOAD_BYTES: String(200 * 1024 * 1024) }),
+  loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
+    // Settings are read from what is given here only; the benchmarks start helpers at "warn".
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  }),
 );
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const admin = seedAccount(built, ADMIN_EMAIL, true);
@@ -22,6 +28,7 @@ serve({
     url: `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`,
     token: admin.token,
     uid: admin.uid,
+    blobsDir: path.join(dataDir, 'blobs'),
   }),
   resetRss: () => rss.reset(),
   peakRss: () => rss.peak(),
