@@ -209,3 +209,29 @@ test.describe('new controls in both themes and widths', () => {
     }
   }
 });
+
+test('files added since the folder was last open on this device are marked "New"', async ({
+  page,
+  portal,
+  admin,
+}) => {
+  const folder = await seedFolder(portal, admin, uniqueName('Fresh'));
+  await seedFile(portal, admin, 'first.pdf', folder, await makePdf('first'));
+  await signInPage(page, await newStudent(portal));
+  const tile = (name: string) => page.getByRole('link', { name, exact: true });
+  const folderTile = page.getByRole('link', { name: folder.name, exact: true });
+
+  await page.goto('/dashboard');
+  await folderTile.click();
+  await expect(tile('first.pdf')).toHaveAccessibleDescription(/^10\/2\/2024/);
+
+  await trail(page).getByRole('link', { name: 'Home' }).click();
+  await seedFile(portal, admin, 'second.pdf', folder, await makePdf('second'));
+  await folderTile.click();
+  await expect(tile('second.pdf')).toHaveAccessibleDescription(/^New /);
+  await expect(tile('first.pdf')).not.toHaveAccessibleDescription(/New/);
+
+  await page.reload();
+  await expect(tile('second.pdf')).toBeVisible();
+  await expect(tile('second.pdf')).not.toHaveAccessibleDescription(/New/);
+});

@@ -6,6 +6,7 @@ import { StudentShell } from '../shell/student/StudentShell';
 import { FolderActions } from './extras/FolderActions';
 import { sortRecords } from './extras/sortOrder';
 import { useListingDetails } from './extras/useListingDetails';
+import { useNewFiles } from './extras/useNewFiles';
 import { useSortOrder } from './extras/useSortOrder';
 import { downloadFolderArchive } from '../shell/backend/docs';
 import { FolderContents } from './FolderContents';
@@ -27,6 +28,7 @@ export function Dashboard() {
   const openId = folderId ?? null;
   const details = useListingDetails(openId, childFolders, childFiles);
   const writtenAt = (id: string) => details.get(id)?.writtenAt;
+  const isNew = useNewFiles(openId, childFiles);
   // The trail is fixed under the top bar and wraps on narrow screens: the content starts below its
   // real height, whatever the depth and the width.
   const [trailRef, trailHeight] = useMeasuredHeight<HTMLElement>();
@@ -61,7 +63,9 @@ export function Dashboard() {
           childFiles={sortRecords(childFiles, sortOrder, writtenAt)}
           gridClassName={GRID}
           folderTile={(child) => <ClientFolder folder={child} />}
-          fileTile={(file) => <ClientFile file={file} size={details.get(file.id)?.size} />}
+          fileTile={(file) => (
+            <ClientFile file={file} size={details.get(file.id)?.size} isNew={isNew(file.id)} />
+          )}
         />
         {childFolders.length === 0 && childFiles.length === 0 && (
           <p className="mt-8 text-center text-zinc-600 dark:text-zinc-400">
