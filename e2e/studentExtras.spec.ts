@@ -223,7 +223,8 @@ test('files added since the folder was last open on this device are marked "New"
 
   await page.goto('/dashboard');
   await folderTile.click();
-  await expect(tile('first.pdf')).toHaveAccessibleDescription(/^10\/2\/2024/);
+  await expect(tile('first.pdf')).toHaveAccessibleDescription(/ B · 10\/2\/2024/);
+  await expect(tile('first.pdf')).not.toHaveAccessibleDescription(/New/);
 
   await trail(page).getByRole('link', { name: 'Home' }).click();
   await seedFile(portal, admin, 'second.pdf', folder, await makePdf('second'));
