@@ -26,6 +26,8 @@ export interface BuildOptions {
   idleTimeoutMs?: number;
   /** Retry timing of the maintainers' inbox (tests shorten it). */
   inbox?: InboxOptions;
+  /** How often the file store removes what crashed or cut-off uploads left behind. */
+  sweepIntervalMs?: number;
 }
 
 export interface BuiltApp {
@@ -139,7 +141,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRequestLog(app);
   registerRequestCaller(app, ctx.callerOf);
   const mailer = createMailer(settings, app.log);
-  const { store } = await registerDataServices(app, ctx);
+  const { store } = await registerDataServices(app, ctx, {
+    sweepIntervalMs: options.sweepIntervalMs,
+  });
 
   registerAuthService(app, ctx, mailer);
   registerContactInbox(app, ctx, { store, mailer }, options.inbox);

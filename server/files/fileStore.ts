@@ -16,8 +16,11 @@ export interface BlobRow {
 
 /** The collection whose records keep blobs alive through their `url`. */
 const FILE_RECORDS = { collection: 'files', field: 'url' } as const;
-/** An upload's temporary data this old belongs to no running upload (they time out long before). */
-export const STALE_UPLOAD_MS = 60 * 60 * 1000;
+/**
+ * An upload's temporary data untouched this long belongs to no running upload: a running one
+ * writes as its body arrives, and a connection silent for a minute is closed.
+ */
+export const STALE_UPLOAD_MS = 15 * 60 * 1000;
 /**
  * A blob that lost its path this soon after its upload may still be about to get its File record
  * (the uploader asks for the address and writes the record right after the transfer): it is left

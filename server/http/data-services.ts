@@ -15,12 +15,14 @@ import { registerLibraryRoutes } from './library';
 import { registerLiveRoute } from './live';
 import { registerStorageRoutes } from './storage';
 
-const ORPHAN_SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
+/** Leftovers of uploads are looked for this often while the server runs, not only at start. */
+const SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
 
 /** The document store (REST and live queries) and the file store, on the server's database. */
 export async function registerDataServices(
   app: FastifyInstance,
   ctx: ServerContext,
+  { sweepIntervalMs = SWEEP_INTERVAL_MS }: { sweepIntervalMs?: number } = {},
 ): Promise<{ store: Store }> {
   migrate(ctx.db, [...storeMigrations, ...fileMigrations, ...searchMigrations]);
   const store = new SqliteStore(ctx.db);
@@ -59,7 +61,7 @@ export async function registerDataServices(
       app.log.error({ err: error }, 'blob sweep failed'),
     );
   void sweep();
-  const sweeper = setInterval(() => void sweep(), ORPHAN_SWEEP_INTERVAL_MS);
+  const sweeper = setInterval(() => void sweep(), sweepIntervalMs);
   sweeper.unref();
 
   app.addHook('onClose', async () => {
