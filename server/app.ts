@@ -11,6 +11,7 @@ import { createMailer } from './mail/mailer';
 import { registerDataServices } from './http/data-services';
 import { claimDataDir, migrate, openDatabase } from './db';
 import { ApiError } from './errors';
+import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors';
 import { loggedRequest } from './http/logRedaction';
 import { createRateLimiter, limitMigrations } from './limits/limiter';
 import { registerRequestCaller } from './http/request-caller';
@@ -73,6 +74,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // One line per request instead, see registerRequestLog.
     disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors,
+    clientErrorHandler,
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     // The client address (request.ip) that per-client limits count by.
     trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,

@@ -1,7 +1,9 @@
 // Every address is stored and compared in lower case. The domain is the text after the first "@".
 
-const LOCAL_PART = /^[^\s@\p{Cc}]+$/u;
-const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
+// Control and format characters (a zero-width space, a right-to-left override, a lone surrogate)
+// are refused: they make two addresses that look alike, or an address that displays as another.
+const LOCAL_PART = /^[^\s@\p{Cc}\p{Cf}\p{Cs}]+$/u;
+const ADDRESS = /^[^\s@\p{Cc}\p{Cf}\p{Cs}]+@[^\s@\p{Cc}\p{Cf}\p{Cs}]+$/u;
 
 /**
  * The address to store for a sign-up, or null when its domain (as sent, letter case included) is

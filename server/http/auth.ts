@@ -28,6 +28,11 @@ const empty = answers({ type: 'object', additionalProperties: false, properties:
 
 /** The authentication service's routes under /api/auth. */
 export function registerAuthRoutes(scope: FastifyInstance, accounts: Accounts) {
+  // Answers that carry a session token or the account are never kept by a browser or a proxy.
+  scope.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url?.startsWith('/api/auth/'))
+      reply.header('cache-control', 'no-store');
+  });
   const app = typedRoutes(scope);
   app.post('/api/auth/signup', { schema: { body: credentials, response: session } }, (request) =>
     accounts.signUp(request.body.email, request.body.password, request.ip),

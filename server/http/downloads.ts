@@ -55,6 +55,8 @@ export function registerDownloadRoute(app: FastifyInstance, files: FileStore): v
     reply
       .status(404)
       .headers(STORED_FILE_HEADERS)
+      // A file that is not there now may be soon (or a mistyped address fixed): never cache that.
+      .header('cache-control', 'no-store')
       .send({ code: 'storage/object-not-found', message: 'There is no such file' });
 
   // The name is a wildcard: it only tells the browser what to call the file, and the router's

@@ -9,6 +9,12 @@ describe('request log redaction', () => {
     ['/files/blob1/secret-token', '/files/blob1/[redacted]'],
     ['/api/docs/folders/abc', '/api/docs/folders/abc'],
     ['/dashboard/folder/files/x', '/dashboard/folder/files/x'],
+    // Encoded spellings, which the router reads as the plain ones.
+    ['/%66iles/blob1/secret-token/a.pdf', '/files/blob1/[redacted]/a.pdf'],
+    ['/files%2Fblob1%2Fsecret-token/a.pdf', '/files/blob1/[redacted]/a.pdf'],
+    ['/files/blob1/secret-token/%E0', '/files/blob1/[redacted]/%E0'],
+    ['/auth/verify?tok%65n=abc123', '/auth/verify?tok%65n=[redacted]'],
+    ['/auth/reset?TOKEN=abc&x=%zz', '/auth/reset?TOKEN=[redacted]&x=%zz'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactTokens(url)).toBe(logged);
   });
