@@ -167,6 +167,12 @@ test('the student viewer renders the PDF in a new tab and downloads it under the
   await expect(toolbar.getByRole('button', { name: 'Print' })).toHaveCount(0);
   await expect(toolbar.getByRole('button', { name: 'Open file' })).toHaveCount(0);
 
+  // Its tooltip, like the kit's own buttons (Zoom in for comparison).
+  await toolbar.getByRole('button', { name: 'Zoom in' }).hover();
+  await expect(viewer.getByRole('tooltip')).toHaveText('Zoom in');
+  await toolbar.getByRole('button', { name: 'Download' }).hover();
+  await expect(viewer.getByRole('tooltip')).toHaveText('Download');
+
   const saving = viewer.waitForEvent('download');
   await toolbar.getByRole('button', { name: 'Download' }).click();
   const download = await saving;

@@ -351,6 +351,24 @@ describe('AdminDashboard deletion', () => {
     return memory.seedDocument('files', { url: `/files/${name}`, name, createdAt: 't', folderId });
   }
 
+  it('names the file in each cross, to the ear and in its tooltip, so cut names differ', async () => {
+    const user = userEvent.setup();
+    const names = [
+      'Unit 3 Notes - Thermodynamics and Statistical Mechanics, lectures 1 to 4.pdf',
+      'Unit 3 Notes - Thermodynamics and Statistical Mechanics, lectures 5 to 8.pdf',
+    ];
+    for (const name of names) seedFile(name, null, `Home/${name}`);
+    openConsole();
+    await screen.findByRole('link', { name: names[1] });
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    for (const name of names) {
+      expect(screen.getByRole('button', { name: `Delete ${name}` })).toHaveAttribute(
+        'title',
+        `Delete ${name}`,
+      );
+    }
+  });
+
   it('dims the file tiles and shows their crosses in delete mode; folder tiles stay as they are', async () => {
     const user = userEvent.setup();
     seedTree(memory);

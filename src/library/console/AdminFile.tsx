@@ -38,6 +38,7 @@ export const AdminFile = memo(function AdminFile({ file, toggleDelete, onDelete 
         <button
           type="button"
           aria-label={`Delete ${file.name}`}
+          title={`Delete ${file.name}`}
           onClick={() => onDelete(file)}
           className="absolute -top-2 -right-2 flex h-6 w-6 items-center justify-center rounded-full bg-red-600 text-white shadow hover:bg-red-700"
         >

@@ -1,8 +1,11 @@
-import { MenuItem, MinimalButton } from '@react-pdf-viewer/core';
+import { MenuItem, MinimalButton, Position, Tooltip } from '@react-pdf-viewer/core';
 import type { ToolbarSlot } from '@react-pdf-viewer/default-layout';
 import { Download } from 'lucide-react';
 
 export type ToolbarChanges = (slot: ToolbarSlot) => ToolbarSlot;
+
+/** Where the kit's own toolbar buttons put their tooltips. */
+const TOOLTIP_OFFSET = { left: 0, top: 8 };
 
 /** Stands in for a toolbar element that a screen removes. */
 const Nothing = () => <></>;
@@ -12,10 +15,19 @@ export const studentToolbar =
   (onDownload: () => void): ToolbarChanges =>
   (slot) => ({
     ...slot,
+    // With the tooltip that the kit's own buttons show on hover and focus.
     Download: () => (
-      <MinimalButton ariaLabel="Download" onClick={onDownload}>
-        <Download aria-hidden="true" className="h-4 w-4" />
-      </MinimalButton>
+      <Tooltip
+        ariaControlsSuffix="student-download"
+        position={Position.BottomCenter}
+        offset={TOOLTIP_OFFSET}
+        content={() => 'Download'}
+        target={
+          <MinimalButton ariaLabel="Download" onClick={onDownload}>
+            <Download aria-hidden="true" className="h-4 w-4" />
+          </MinimalButton>
+        }
+      />
     ),
     DownloadMenuItem: ({ onClick }) => (
       <MenuItem
