@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 
 /** What one benchmark reports: one row per measure, each a ratio against its baseline. */
@@ -13,10 +14,16 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['upload', () => import('./upload')],
   ['store', () => import('./store')],
   ['bundle size', () => import('./bundle-size')],
+  ['first load', () => import('./first-load')],
   ['library', () => import('./library')],
   ['search', () => import('./search')],
   ['archive', () => import('./archive')],
 ];
+
+// The app and the server as `npm start` would serve them, built from this checkout.
+if (spawnSync(process.execPath, ['scripts/ensure-build.mjs'], { stdio: 'inherit' }).status !== 0) {
+  throw new Error('The build failed');
+}
 
 const only = process.argv.slice(2);
 const reports: BenchReport[] = [];

@@ -98,10 +98,12 @@ function leavingSvg() {
 </svg>`;
 }
 
+// Flat drawings need few colours: a palette of them is a third of the size of full colour, and the
+// logo is on the first load of every page.
 const png = (svg, file, width) =>
   sharp(Buffer.from(svg))
     .resize(width ? { width } : undefined)
-    .png({ compressionLevel: 9 })
+    .png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 })
     .toFile(file);
 
 /** An ICO file whose images are PNGs, as every current browser reads them. */

@@ -24,7 +24,7 @@ export interface LibraryBench {
 
 /** A portal on the built app with a verified administrator and student, and a browser. */
 export async function openLibraryBench(): Promise<LibraryBench> {
-  const portal = await startPortal();
+  const portal = await startPortal({}, { compiled: true });
   try {
     await createAccount(portal, { email: ADMIN_EMAILS[0] });
     const admin = await signInByApi(portal, ADMIN_EMAILS[0]);

@@ -52,7 +52,7 @@ const baselinePage = (fileUrl: string) => `<!doctype html><html><head><meta char
   pdfjsLib.getDocument({ url: ${JSON.stringify(fileUrl)}, isEvalSupported: false }).promise.then((doc) => viewer.setDocument(doc));
 </script></body></html>`;
 
-async function uploadPdf(bench: LibraryBench): Promise<{ id: string; url: string }> {
+export async function uploadPdf(bench: LibraryBench): Promise<{ id: string; url: string }> {
   const { portal, admin } = bench;
   const bytes = await makePdf('bench viewer', 100);
   const storePath = 'Home/bench-100-pages.pdf';

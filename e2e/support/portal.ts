@@ -18,6 +18,8 @@ export interface Portal {
   url: string;
   dataDir: string;
   mail: SmtpSink;
+  /** The server process, for benchmarks that read its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -53,16 +55,21 @@ async function waitUntilServing(url: string, child: ChildProcess, logFile: strin
 /**
  * Starts `server/main.ts` as a child process serving the built app (dist/) on a free port of
  * 127.0.0.1, with a fresh DATA_DIR, mail going to a fresh SMTP sink and the test administrator list.
- * `env` adds or replaces settings.
+ * `env` adds or replaces settings. `compiled` runs the server that `npm start` runs instead
+ * (build/server/main.js, which must be built): benchmarks measure that one.
  */
-export async function startPortal(env: Record<string, string> = {}): Promise<Portal> {
+export async function startPortal(
+  env: Record<string, string> = {},
+  { compiled = false } = {},
+): Promise<Portal> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-e2e-'));
   const mail = await startSmtpSink();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const logFile = path.join(dataDir, 'server.log');
   const log = createWriteStream(logFile);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const program = compiled ? ['build/server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, program, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -102,5 +109,5 @@ export async function startPortal(env: Record<string, string> = {}): Promise<Por
     await stop();
     throw error;
   }
-  return { url, dataDir, mail, stop };
+  return { url, dataDir, mail, pid: child.pid ?? 0, stop };
 }

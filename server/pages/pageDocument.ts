@@ -88,6 +88,24 @@ const isProgramPath = (pathname: string) =>
 /** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
 const isHashedAsset = (pathname: string) =>
   pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
+/**
+ * Headers that act only on a document (or a worker, whose script is its document): a page's
+ * styles, fonts and pictures carry them in vain, and on a first load of a dozen files they add up
+ * to several kilobytes on the wire.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+/** Scripts may start a worker; an SVG or HTML file opened by itself is a document. */
+const mayBecomeDocument = (pathname: string) => /\.(m?js|svg|html?)$/i.test(pathname);
 const HASHED_CACHING = 'public, max-age=31536000, immutable';
 /**
  * Files under fixed names (the logo, the icons, the fonts and their stylesheet, the manifest) are
@@ -179,7 +197,15 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
       if (!builtFile) return sendDocument(pathname, request, reply);
     }
     if (!isSafeFilePath(relative)) throw notFound();
-    reply.header('cache-control', isHashedAsset(pathname) ? HASHED_CACHING : UNHASHED_CACHING);
+    if (!mayBecomeDocument(pathname)) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    }
+    if (isHashedAsset(pathname)) {
+      // Never asked again, so nothing to revalidate with.
+      reply.header('cache-control', HASHED_CACHING);
+      return reply.sendFile(relative, { etag: false, lastModified: false });
+    }
+    reply.header('cache-control', UNHASHED_CACHING);
     return reply.sendFile(relative);
   });
 }

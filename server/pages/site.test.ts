@@ -275,6 +275,18 @@ describe('static files and unknown paths', () => {
     expect(answer.text).not.toContain('outside the build');
   });
 
+  it.each([
+    ['/assets/index-Bx9aQ2kZ.js', true],
+    ['/assets/Logo.png', false],
+    ['/manifest.webmanifest', false],
+    ['/dashboard', true],
+  ])('sends the document headers with %s only where they act: %s', async (pathname, act) => {
+    const { headers } = await getText(server.url + pathname);
+    expect(headers.get('content-security-policy') !== null, 'policy').toBe(act);
+    expect(headers.get('x-frame-options') !== null, 'frame options').toBe(act);
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('logs one line per service request and none for page documents and files', async () => {
     const before = server.logs.length;
     for (const pathname of ['/', '/dashboard', '/assets/index-Bx9aQ2kZ.js', '/assets/Logo.png']) {

@@ -1,0 +1,114 @@
+import type { BrowserContext } from 'playwright-core';
+import { SESSION_STORAGE_KEY, type Session } from '../e2e/support/accounts';
+import type { BenchReport } from './run';
+import { openLibraryBench, type LibraryBench } from './library/kit';
+import { uploadPdf } from './library/viewerFirstPage';
+
+// First loads as a browser gets them: every response of a fresh tab with an empty cache until the
+// network has been idle for half a second, counted as Chromium reports it on the wire (headers
+// and encoded bodies: the page, scripts, styles, fonts, pictures), over plain HTTP/1.1.
+
+const KB = 1000;
+const HOME_TARGET_KB = 110;
+const VIEWER_TARGET_KB = 700;
+
+interface Load {
+  total: number;
+  /** Bytes of stored files (the PDF), counted apart. */
+  stored: number;
+  responses: number;
+}
+
+async function firstLoad(
+  bench: LibraryBench,
+  pathname: string,
+  session: Session | null,
+  ready?: string,
+): Promise<Load> {
+  const context: BrowserContext = await bench.browser.newContext({
+    baseURL: bench.portal.url,
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    const page = await context.newPage();
+    // The sign-in is where the app keeps it before the app runs, without a request of its own.
+    if (session) {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+        SESSION_STORAGE_KEY,
+        JSON.stringify(session),
+      ] as const);
+    }
+    const load: Load = { total: 0, stored: 0, responses: 0 };
+    const counting: Promise<void>[] = [];
+    // The context hears the requests of the page's workers too (the PDF engine's above all).
+    context.on('requestfinished', (request) => {
+      counting.push(
+        Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
+          if (!request.url().startsWith('http')) return;
+          // A worker's own script comes without a body size; its Content-Length is the length
+          // on the wire (of the compressed copy, when one was sent).
+          const body = sizes.responseBodySize || Number(response?.headers()['content-length'] ?? 0);
+          const bytes = sizes.responseHeadersSize + body;
+          load.total += bytes;
+          load.responses += 1;
+          if (new URL(request.url()).pathname.startsWith('/files/')) load.stored += bytes;
+          if (process.env.BENCH_VERBOSE) console.log(bytes, request.url());
+        }),
+      );
+    });
+    await page.goto(pathname, { waitUntil: 'networkidle' });
+    if (ready) await page.waitForSelector(ready);
+    await page.waitForLoadState('networkidle');
+    await Promise.all(counting);
+    return load;
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+
+export async function run(): Promise<BenchReport> {
+  const bench = await openLibraryBench();
+  try {
+    const file = await uploadPdf(bench);
+    const viewer = `/dashboard/folder/pdf/bench.pdf/${file.id}`;
+    const home = await firstLoad(bench, '/', null);
+    const signIn = await firstLoad(bench, '/signin', null);
+    const dashboard = await firstLoad(bench, '/dashboard', bench.student, 'main');
+    const viewerLoad = await firstLoad(
+      bench,
+      viewer,
+      bench.student,
+      '.rpv-core__page-layer canvas',
+    );
+    const viewerOwn = viewerLoad.total - viewerLoad.stored;
+    const reported = (name: string, load: Load) => ({
+      measure: `first load of ${name}: ${load.responses} responses`,
+      ratio: kb(load.total),
+      target: 'reported',
+      met: null,
+    });
+    return {
+      name: 'First load (bytes on the wire, Chromium)',
+      rows: [
+        {
+          measure: `first load of "/": ${home.responses} responses, fonts and pictures included`,
+          ratio: `${kb(home.total)} = ${(home.total / (HOME_TARGET_KB * KB)).toFixed(2)} of the target`,
+          target: `≤ ${HOME_TARGET_KB} KB`,
+          met: home.total <= HOME_TARGET_KB * KB,
+        },
+        reported('"/signin"', signIn),
+        reported('"/dashboard" signed in', dashboard),
+        {
+          measure: `student viewer's cold open of a 100-page PDF: ${viewerLoad.responses} responses, the PDF (${kb(viewerLoad.stored)}) apart`,
+          ratio: kb(viewerOwn),
+          target: `≤ ${VIEWER_TARGET_KB} KB plus the PDF`,
+          met: viewerOwn <= VIEWER_TARGET_KB * KB,
+        },
+      ],
+    };
+  } finally {
+    await bench.close();
+  }
+}
