@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import { authMigrations } from './auth/schema';
@@ -8,6 +9,7 @@ import { registerHealthRoutes } from './health/health';
 import type { InboxOptions } from './inbox/contactInbox';
 import { registerContactInbox } from './inbox/service';
 import { createMailer } from './mail/mailer';
+import { createMetrics, measureRequests, serveMetrics, type Metrics } from './metrics/metrics';
 import { registerDataServices } from './http/data-services';
 import { claimDataDir, migrate, openDatabase } from './db';
 import { ApiError } from './errors';
@@ -50,6 +52,25 @@ function hostsOf(...addresses: (string | null)[]): string[] {
   return addresses.filter((a): a is string => a !== null).map((a) => new URL(a).origin);
 }
 
+/** The metrics listener opens when the server is ready and closes with it. */
+function serveMetricsBeside(
+  app: FastifyInstance,
+  metrics: Metrics,
+  where: { host: string; port: number },
+): void {
+  let server: Server | null = null;
+  // onReady, not onListen: a metrics address that cannot be had must stop the start.
+  app.addHook('onReady', async () => {
+    const served = await serveMetrics(metrics, where.host, where.port);
+    server = served.server;
+    metrics.servedAt = served.address;
+    app.log.info(`Metrics on http://${where.host}:${served.address.port}/metrics`);
+  });
+  app.addHook('onClose', async () => {
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  });
+}
+
 /** Builds the whole server (every service, the pages and the static files) without listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const releaseDataDir = claimDataDir(settings.dataDir);
@@ -63,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     callerOf: createCallerResolver(db, isAdmin),
     authEvents: createAuthEvents(),
     limiter: createRateLimiter(db),
+    metrics: createMetrics(),
   };
 
   const app = Fastify({
@@ -143,13 +165,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   registerRequestLog(app);
   registerRequestCaller(app, ctx.callerOf);
-  const mailer = createMailer(settings, app.log);
+  measureRequests(app, ctx.metrics);
+  const mailer = ctx.metrics.countingMailFailures(createMailer(settings, app.log), 'any');
   const { store } = await registerDataServices(app, ctx, {
     sweepIntervalMs: options.sweepIntervalMs,
   });
 
   registerAuthService(app, ctx, mailer);
   registerContactInbox(app, ctx, { store, mailer }, options.inbox);
+  if (settings.metrics) serveMetricsBeside(app, ctx.metrics, settings.metrics);
   registerHealthRoutes(app, ctx);
   await registerSite(app, settings);
 

@@ -1,6 +1,7 @@
 import type { AdminCheck, AuthEvents, CallerResolver } from './auth/caller';
 import type { Db } from './db';
 import type { RateLimiter } from './limits/limiter';
+import type { Metrics } from './metrics/metrics';
 import type { Settings } from './settings';
 
 /** What every service of the server is built from. */
@@ -12,4 +13,5 @@ export interface ServerContext {
   authEvents: AuthEvents;
   /** The limits shared by every service and every process on the database. */
   limiter: RateLimiter;
+  metrics: Metrics;
 }

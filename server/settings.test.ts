@@ -62,6 +62,8 @@ describe('settings', () => {
     ['SECONDARY_EMAIL_DOMAIN', 'x@y', /SECONDARY_EMAIL_DOMAIN/],
     ['ADMIN_EMAILS', 'not-an-address', /ADMIN_EMAILS/],
     ['CONTACT_INBOX', 'a@x.edu, b@x.edu', /CONTACT_INBOX must be one mail address/],
+    ['METRICS_PORT', '8080', /METRICS_PORT must differ from PORT/],
+    ['METRICS_PORT', '99999', /METRICS_PORT/],
     ['DATABASE_URL', 'mysql://db', /DATABASE_URL/],
     ['DATABASE_URL', 'postgres://db/qelvo', /DATABASE_URL/],
     ['SMTP_URL', 'javascript:alert(1)', /SMTP_URL/],

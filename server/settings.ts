@@ -17,6 +17,8 @@ export interface Settings {
   mailFrom: string;
   /** Where every contact message is mailed to (the maintainers), or null: stored only. */
   contactInbox: string | null;
+  /** Where GET /metrics is served (never on the public port), or null: not served. */
+  metrics: { host: string; port: number } | null;
   maxUploadBytes: number;
   avatarHost: string | null;
   pdfWorkerUrl: string | null;
@@ -48,6 +50,7 @@ export const SETTING_DEFAULTS = {
   SECONDARY_EMAIL_DOMAIN: 'corvane.edu.in',
   ADMIN_EMAILS: 'admin.ict@corvane.ac.in,admin.cse@corvane.ac.in',
   MAIL_FROM: 'Qelvo <no-reply@corvane.ac.in>',
+  METRICS_HOST: '127.0.0.1',
   MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
   DIST_DIR: './dist',
   LOG_LEVEL: 'info',
@@ -163,6 +166,17 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return entries;
 }
 
+function metricsAddress(env: NodeJS.ProcessEnv, publicPort: number): Settings['metrics'] {
+  const host = text(env, 'METRICS_HOST', SETTING_DEFAULTS.METRICS_HOST);
+  if (optional(env, 'METRICS_PORT') === null) return null;
+  const port = integer(env, 'METRICS_PORT', '', 0);
+  if (port > 65535) throw new SettingsError(`Setting METRICS_PORT must be a port, not "${port}"`);
+  if (port !== 0 && port === publicPort) {
+    throw new SettingsError('Setting METRICS_PORT must differ from PORT: metrics are never public');
+  }
+  return { host, port };
+}
+
 function mailAddress(env: NodeJS.ProcessEnv, name: string): string | null {
   const value = optional(env, name);
   if (value !== null && !/^[^@\s,<>]+@[^@\s,<>]+$/.test(value)) {
@@ -212,6 +226,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: url(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM', SETTING_DEFAULTS.MAIL_FROM),
     contactInbox: mailAddress(env, 'CONTACT_INBOX'),
+    metrics: metricsAddress(env, port),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', SETTING_DEFAULTS.MAX_UPLOAD_BYTES, 1),
     avatarHost: url(env, 'AVATAR_HOST'),
     pdfWorkerUrl: url(env, 'PDF_WORKER_URL'),

@@ -26,9 +26,15 @@ export async function registerDataServices(
 ): Promise<{ store: Store }> {
   migrate(ctx.db, [...storeMigrations, ...fileMigrations, ...searchMigrations]);
   const store = new SqliteStore(ctx.db);
-  const registry = new LiveRegistry(store, (error) =>
-    app.log.error({ err: error }, 'live query failed'),
+  const registry = new LiveRegistry(
+    store,
+    (error) => app.log.error({ err: error }, 'live query failed'),
+    ctx.metrics.observePush,
   );
+  ctx.metrics.watchLive(() => ({
+    sockets: app.websocketServer.clients.size,
+    ...registry.counts(),
+  }));
   const files = new FileStore(
     ctx.db,
     new LocalFolderBlobs(blobFolder(ctx.settings.dataDir)),

@@ -101,6 +101,8 @@ export class LiveRegistry {
   constructor(
     private readonly store: Store,
     private readonly onFailure: (error: unknown) => void,
+    /** Hears, per batch of changes that touched a set, the seconds from the change to its push. */
+    private readonly onPushed: (seconds: number) => void = () => {},
   ) {
     this.stopListening = store.onChange((change) => this.changed(change));
   }
@@ -172,6 +174,13 @@ export class LiveRegistry {
     }
   }
 
+  /** How many distinct queries are kept current, and for how many subscriptions. */
+  counts(): { queries: number; subscriptions: number } {
+    let subscriptions = 0;
+    for (const mine of this.handles.values()) subscriptions += mine.size;
+    return { queries: this.entries.size, subscriptions };
+  }
+
   close(): void {
     this.stopListening();
     this.entries.clear();
@@ -234,17 +243,18 @@ export class LiveRegistry {
     this.pending.push(change);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
+    const heardAt = performance.now();
     // Writes of one turn of the event loop are handled together: one read per changed document
     // and one change object per touched query.
     setImmediate(() => {
       this.flushScheduled = false;
       const changes = this.pending;
       this.pending = [];
-      this.enqueue(() => this.apply(changes));
+      this.enqueue(() => this.apply(changes, heardAt));
     });
   }
 
-  private async apply(changes: readonly Change[]): Promise<void> {
+  private async apply(changes: readonly Change[], heardAt: number): Promise<void> {
     const seen = new Set<string>();
     const touched = new Map<Entry, { changed: StoredRow[]; removed: string[] }>();
     for (const change of changes) {
@@ -293,5 +303,6 @@ export class LiveRegistry {
         subscription.subscriber.changes(subscription.id, delta);
       }
     }
+    if (touched.size > 0) this.onPushed((performance.now() - heardAt) / 1000);
   }
 }
