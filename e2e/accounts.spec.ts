@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
@@ -11,7 +12,7 @@ import {
   uniqueEmail,
 } from './support/accounts';
 import { expect, test } from './support/fixtures';
-import { dialog, expectPath, navigateInApp, pathOf } from './support/page';
+import { dialog, expectPath, navigateInApp, pathOf, styleOf } from './support/page';
 import { PRIMARY_DOMAIN, SECONDARY_DOMAIN, type Portal } from './support/portal';
 import { linkIn } from '../server/test-support/smtpSink';
 
@@ -208,6 +209,57 @@ test.describe('an address signed up by somebody else', () => {
     await expectPath(theirPage, '/signin');
     await theirContext.close();
   });
+});
+
+test.describe('the pages that the mails link to', () => {
+  for (const width of [390, 1280]) {
+    test(`wear the portal's look at ${width} px, without script, and pass axe`, async ({
+      page,
+      portal,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const email = uniqueEmail('look');
+      const { token } = await createAccount(portal, { email, verified: false });
+      await api(portal, 'POST', '/api/auth/send-verification', { token });
+      const verifyLink = linkIn(await portal.mail.nextMail(email), '/auth/verify');
+      await api(portal, 'POST', '/api/auth/send-reset', { body: { email } });
+      const resetLink = linkIn(await portal.mail.nextMail(email), '/auth/reset');
+
+      for (const link of [verifyLink, resetLink]) {
+        await page.goto(link);
+        const logo = page.getByRole('link', { name: 'Qelvo' }).getByRole('img', { name: 'Qelvo' });
+        await expect(logo).toBeVisible();
+        expect(
+          await logo.evaluate((image: HTMLImageElement) => image.naturalWidth),
+        ).toBeGreaterThan(0);
+        await page.evaluate(() => document.fonts.ready);
+        expect(await page.evaluate(() => document.fonts.check('16px "Roboto Mono"'))).toBe(true);
+        expect(await styleOf(page.locator('body'), 'font-family')).toMatch(/^"Roboto Mono"/);
+        expect(await styleOf(page.locator('body'), 'background-color')).toBe('rgb(21, 19, 29)');
+        expect(await styleOf(page.locator('main'), 'background-color')).toBe('rgb(49, 46, 63)');
+        expect(await page.locator('script').count()).toBe(0);
+        // Nothing sticks out sideways at a phone's width.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const grave = violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(grave).toEqual([]);
+        await page.screenshot({
+          path: test.info().outputPath(`${new URL(link).pathname.slice(6)}.png`),
+        });
+      }
+
+      await page.goto(verifyLink);
+      await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+      await page.getByRole('button', { name: 'Verify my email' }).click();
+      await expect(page.getByRole('link', { name: 'Go to your dashboard' })).toHaveAttribute(
+        'href',
+        '/dashboard',
+      );
+      await page.screenshot({ path: test.info().outputPath('verified.png') });
+    });
+  }
 });
 
 test.describe('student sign-in', () => {
