@@ -13,12 +13,13 @@ const CHILDREN = 1000;
 const OTHERS = 20_000;
 const SECONDS = 3;
 
-function perSecond(work: () => unknown): number {
-  for (let i = 0; i < 20; i += 1) work();
+/** Both sides are awaited alike, so the store's asynchronous call is measured as the server makes it. */
+async function perSecond(work: () => unknown): Promise<number> {
+  for (let i = 0; i < 20; i += 1) await work();
   let count = 0;
   const start = now();
   while (now() - start < SECONDS * 1000) {
-    work();
+    await work();
     count += 1;
   }
   return count / ((now() - start) / 1000);
@@ -50,12 +51,12 @@ export async function run(): Promise<BenchReport> {
     `SELECT id, data FROM documents WHERE collection = 'folders'
        AND json_extract(data,'$.parentId') = ? ORDER BY json_extract(data,'$.createdAt'), id`,
   );
-  if (store.querySync(query).length !== CHILDREN || plain.all('target').length !== CHILDREN) {
+  if ((await store.query(query)).length !== CHILDREN || plain.all('target').length !== CHILDREN) {
     throw new Error('The two reads disagree');
   }
   const prefix = '{"type":"result","id":"s","docs":';
-  const ours = perSecond(() => `${prefix}${resultJson(store.querySync(query))}}`);
-  const bare = perSecond(() => plain.all('target'));
+  const ours = await perSecond(async () => `${prefix}${resultJson(await store.query(query))}}`);
+  const bare = await perSecond(() => plain.all('target'));
   db.close();
   const ratio = ours / bare;
   return {

@@ -88,6 +88,14 @@ export const RECORD_SCHEMAS = {
 
 export type CollectionName = keyof typeof RECORD_SCHEMAS;
 
+/** The collections by name, for code that names one. */
+export const COLLECTIONS = {
+  users: 'users',
+  folders: 'folders',
+  files: 'files',
+  contactUs: 'contactus',
+} as const satisfies Record<string, CollectionName>;
+
 /** A user profile of the collection "users". */
 export type UserProfile = RecordOf<typeof RECORD_SCHEMAS.users>;
 /** A folder of the collection "folders", without its id. */

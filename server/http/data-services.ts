@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { COLLECTIONS } from '../../protocol/records';
 import type { ServerContext } from '../context';
 import { migrate } from '../db';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
@@ -45,7 +46,7 @@ export async function registerDataServices(
     store,
     limiter: ctx.limiter,
     onDeleted: async (collection, row) => {
-      if (collection === 'files') await files.fileRecordDeleted(row);
+      if (collection === COLLECTIONS.files) await files.fileRecordDeleted(row);
     },
   });
   await registerLiveRoute(app, {

@@ -6,6 +6,7 @@ import { encodeOnce, pickEncoding, type EncodedCopies } from './encodings';
 import { escapeHtml } from './html';
 import { routeFinder, SCREEN_CHUNKS_FILE, type ScreenChunks } from './screenPreloads';
 import { ApiError } from '../errors';
+import { typedRoutes } from '../http/schema-types';
 import type { Settings } from '../settings';
 
 const ADS_LOADER = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';
@@ -184,8 +185,15 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     );
 
   // Compressed at build time (files) or once per document, never per request. Every page view fetches a dozen of these: only failures are worth a log line.
-  app.get('/*', { compress: false, logLevel: 'warn' }, async (request, reply) => {
-    const pathname = `/${(request.params as { '*': string })['*']}`;
+  const fileRoute = {
+    compress: false,
+    logLevel: 'warn',
+    schema: {
+      params: { type: 'object', required: ['*'], properties: { '*': { type: 'string' } } },
+    },
+  } as const;
+  typedRoutes(app).get('/*', fileRoute, async (request, reply) => {
+    const pathname = `/${request.params['*']}`;
     if (isProgramPath(pathname)) throw notFound();
     const relative = pathname.slice(1);
     if (!isAssetPath(pathname)) {

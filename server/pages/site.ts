@@ -25,8 +25,8 @@ export async function registerSite(app: FastifyInstance, settings: Settings) {
 
   await registerPageDocument(app, settings);
 
-  app.setNotFoundHandler((_request, reply) => {
-    const error = notFound();
-    return reply.status(error.status).send({ code: error.code, message: error.message });
+  // The error handler answers it, as it answers every failure.
+  app.setNotFoundHandler(async () => {
+    throw notFound();
   });
 }

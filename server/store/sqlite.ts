@@ -87,11 +87,6 @@ export class SqliteStore implements Store {
   }
 
   async query({ collection, field, equals, orderBy }: Query): Promise<StoredRow[]> {
-    return this.querySync({ collection, field, equals, orderBy });
-  }
-
-  /** The same as `query`, for callers on this process that measure or need no waiting. */
-  querySync({ collection, field, equals, orderBy }: Query): StoredRow[] {
     const order = orderBy ? `${fieldExpression(orderBy)}, id` : 'id';
     const sql =
       `SELECT id, data AS json, written_at AS writtenAt FROM documents WHERE collection = ? ` +

@@ -60,9 +60,4 @@ describe('reducer', () => {
     const next = reducer(filled, { type: ACTIONS.UPDATE_FOLDER, folder: ROOT_FOLDER });
     expect(next.folder).toBe(ROOT_FOLDER);
   });
-
-  it('leaves the state as it is for an unknown action', () => {
-    const unknown = { type: 'renameFolder' } as unknown as FolderAction;
-    expect(reducer(filled, unknown)).toBe(filled);
-  });
 });

@@ -42,7 +42,5 @@ export function reducer(state: FolderState, action: FolderAction): FolderState {
       return { ...state, childFolders: action.childFolders };
     case ACTIONS.SET_CHILD_FILES:
       return { ...state, childFiles: action.childFiles };
-    default:
-      return state;
   }
 }

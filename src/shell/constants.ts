@@ -16,13 +16,8 @@ export const ROUTES = {
   adminPdf: '/admin/folder/pdf/',
 } as const;
 
-/** Document-store collections. */
-export const COLLECTIONS = {
-  users: 'users',
-  folders: 'folders',
-  files: 'files',
-  contactUs: 'contactus',
-} as const;
+/** Document-store collections, as the protocol names them. */
+export { COLLECTIONS } from '../../protocol/records';
 
 /** Local-storage keys of the grade calculator. */
 export const STORAGE_KEYS = {
