@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOneTimeTokens } from '../auth/tokens';
 import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
 
 /** An address on 127.0.0.1 where nothing listens. */
@@ -33,5 +34,18 @@ describe('with the mail server unreachable', () => {
       body: { code: 'internal', message: 'Something went wrong' },
     });
     expect(tokenCount()).toBe(0);
+  });
+
+  it('says on the verification page that the offered reset mail was not sent', async () => {
+    const { user } = await signUp(server, 'offered@corvane.ac.in', 'password1');
+    const link = createOneTimeTokens(server.ctx.db).issue(user.uid, 'verify');
+    const answer = await fetch(`${server.url}/auth/verify/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: link }).toString(),
+    });
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await answer.text()).toContain('Mail not sent');
   });
 });

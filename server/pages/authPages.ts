@@ -202,7 +202,19 @@ export function registerAuthPages(server: FastifyInstance, accounts: Accounts) {
     scope.post('/auth/verify/reset', formBody, (request, reply) =>
       withinLimits(reply, async () => {
         const { token } = fieldsOf(request, request.body);
-        const link = await accounts.sendResetForVerification(token);
+        const link = await accounts.sendResetForVerification(token).catch((error: unknown) => {
+          if (error instanceof ApiError) throw error;
+          request.log.error({ err: error }, 'reset mail from the verification page failed');
+          return null;
+        });
+        if (link === null) {
+          return sendPage(
+            reply,
+            503,
+            'Mail not sent',
+            '<p>The mail could not be sent just now. Please go back and try again in a while.</p>',
+          );
+        }
         if (link.state !== 'valid') return linkProblem(reply, link.state);
         return sendPage(
           reply,
