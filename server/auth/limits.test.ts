@@ -1,5 +1,7 @@
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_LIMITS } from './limits';
+import { startHaproxy } from '../test-support/haproxy';
 import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
 
 describe('authentication limits', () => {
@@ -76,35 +78,80 @@ describe('authentication limits', () => {
     expect((await signIn('real@corvane.ac.in', 'right password')).status).toBe(429);
   });
 
-  it.each([
-    ['behind a proxy named by TRUST_PROXY, by the forwarded address', ['127.0.0.1'], 200],
-    ['from a client that is no trusted proxy, by its own address', [], 429],
-  ])('counts failed sign-ins per client %s', async (_name, trustProxy, otherClient) => {
-    const proxied = await startTestServer({ trustProxy });
-    try {
-      const signInFrom = async (client: string, email: string, password: string) =>
-        (
-          await fetch(`${proxied.url}/api/auth/signin`, {
+  describe('per client', () => {
+    /** A sign-in sent from a loopback address of its own, with a forwarded address of its choice. */
+    const signInFrom = (
+      url: string,
+      client: { localAddress: string; forwardedFor?: string },
+      email: string,
+      password: string,
+    ) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email, password });
+        const sent = request(
+          `${url}/api/auth/signin`,
+          {
             method: 'POST',
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
-            body: JSON.stringify({ email, password }),
-          })
-        ).status;
-      await signUp(proxied, 'behind@corvane.ac.in', 'right password');
+            localAddress: client.localAddress,
+            headers: {
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+              ...(client.forwardedFor ? { 'x-forwarded-for': client.forwardedFor } : {}),
+            },
+          },
+          (answer) => {
+            answer.resume();
+            answer.once('end', () => resolve(answer.statusCode ?? 0));
+          },
+        );
+        sent.once('error', reject);
+        sent.end(body);
+      });
+
+    /** 100 failures from one client, each claiming another forwarded address. */
+    const exhaust = async (url: string, localAddress: string) => {
       const max = AUTH_LIMITS.signInFailuresPerClient.max;
-      const guesses = await Promise.all(
+      const statuses = await Promise.all(
         Array.from({ length: max }, (_, i) =>
-          signInFrom('203.0.113.7', `guess${i}@corvane.ac.in`, 'password'),
+          signInFrom(
+            url,
+            { localAddress, forwardedFor: `198.51.100.${i % 250}` },
+            `guess${i}@corvane.ac.in`,
+            'password',
+          ),
         ),
       );
-      expect(guesses.every((status) => status === 404)).toBe(true);
-      expect(await signInFrom('203.0.113.7', 'behind@corvane.ac.in', 'right password')).toBe(429);
-      expect(await signInFrom('203.0.113.8', 'behind@corvane.ac.in', 'right password')).toBe(
-        otherClient,
+      expect(statuses.every((status) => status === 404)).toBe(true);
+    };
+
+    it('counts the real client behind haproxy named by TRUST_PROXY, whatever the client forwards', async () => {
+      const proxied = await startTestServer({ trustProxy: ['127.0.0.1'] });
+      const proxy = await startHaproxy(Number(new URL(proxied.url).port));
+      try {
+        await signUp(proxied, 'behind@corvane.ac.in', 'right password');
+        await exhaust(proxy.url, '127.0.0.2');
+        const again = { localAddress: '127.0.0.2', forwardedFor: '203.0.113.50' };
+        expect(await signInFrom(proxy.url, again, 'behind@corvane.ac.in', 'right password')).toBe(
+          429,
+        );
+        const neighbour = { localAddress: '127.0.0.3' };
+        expect(
+          await signInFrom(proxy.url, neighbour, 'behind@corvane.ac.in', 'right password'),
+        ).toBe(200);
+      } finally {
+        await proxy.stop();
+        await proxied.close();
+      }
+    });
+
+    it('ignores X-Forwarded-For from a peer that is no trusted proxy', async () => {
+      await signUp(server, 'direct@corvane.ac.in', 'right password');
+      await exhaust(server.url, '127.0.0.1');
+      const claimed = { localAddress: '127.0.0.1', forwardedFor: '203.0.113.51' };
+      expect(await signInFrom(server.url, claimed, 'direct@corvane.ac.in', 'right password')).toBe(
+        429,
       );
-    } finally {
-      await proxied.close();
-    }
+    });
   });
 
   it('stops sign-ups from one client after 100 attempts in an hour', async () => {
