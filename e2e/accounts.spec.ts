@@ -285,11 +285,14 @@ test.describe('student sign-in', () => {
     portal,
   }) => {
     const { user } = await createAccount(portal, { verified: false });
+    // The page's clock is run past the one-second pause after which a verified account moves on,
+    // so staying here proves that no move was scheduled.
+    await page.clock.install();
     await page.goto('/signin');
     await fillSignIn(page, user.email);
     await expect(dialog(page)).toContainText('Please verify your email ☹️');
-    await page.waitForTimeout(1500);
-    expect(pathOf(page)).toBe('/signin');
+    await page.clock.runFor(1500);
+    expect(await page.evaluate(() => location.pathname)).toBe('/signin');
     expect((await storedSession(page))?.user.email).toBe(user.email);
     await page.goto('/dashboard');
     await expectPath(page, '/signin');

@@ -138,7 +138,10 @@ test.describe('guards', () => {
     test(`nobody signed in on ${path} goes to /adminsignin without a notice`, async ({ page }) => {
       await page.goto(path);
       await expectPath(page, '/adminsignin');
-      await page.waitForTimeout(300);
+      // Every request of the page has been answered (the dialog kit's too, had a notice asked for
+      // it) and a frame has been drawn since: a notice would be showing now.
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
       await expect(dialog(page)).toHaveCount(0);
     });
   }
