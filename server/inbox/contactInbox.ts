@@ -128,13 +128,27 @@ export function createContactInbox(
     return round;
   };
 
+  // A message whose arrival was not recorded (the process stopped right after storing it) is
+  // taken up at the next start, with the start as its time.
+  const t = Date.now();
+  db.prepare(
+    `INSERT OR IGNORE INTO contact_deliveries (id, received_at, state, next_attempt_at)
+     SELECT id, ?, 'pending', ? FROM documents WHERE collection = '${CONTACT_COLLECTION}'`,
+  ).run(t, t);
+
   const poller = inbox === null ? null : setInterval(() => void deliverDue(), pollMs);
   poller?.unref();
   void deliverDue();
 
   return {
     received(id, now = Date.now()) {
-      insert.run(id, now, now);
+      try {
+        insert.run(id, now, now);
+      } catch (error) {
+        // The message is stored already; the next start records it.
+        log.error({ err: error }, `arrival of contact message ${id} not recorded`);
+        return;
+      }
       void deliverDue();
     },
     deliverDue,

@@ -98,7 +98,7 @@ describe("the maintainers' inbox", () => {
     );
   });
 
-  it('keeps a message through a restart while the mail server is down, and mails it after', async () => {
+  it('keeps messages through a restart while the mail server is down, and mails them after', async () => {
     const down = await start(
       { contactInbox: INBOX, smtpUrl: `smtp://127.0.0.1:${await closedPort()}` },
       { inbox: FAST_RETRY },
@@ -109,11 +109,18 @@ describe("the maintainers' inbox", () => {
     const waiting = await listMessages(down.dataDir);
     expect(waiting.stdout).toMatch(/not mailed yet: \d+ failed attempts, last: .*ECONNREFUSED/);
 
+    // A message stored just before the process stopped, its arrival not yet recorded.
+    down.ctx.db
+      .prepare("INSERT INTO documents (collection, id, data) VALUES ('contactus', 'cut-off', ?)")
+      .run(JSON.stringify({ email: 'late@example.org', subject: 'Cut off', message: 'm' }));
     const dataDir = down.dataDir;
     await down.app.close();
     const up = await start({ contactInbox: INBOX, dataDir }, { inbox: FAST_RETRY });
-    const mail = await up.mail.nextMail(INBOX);
-    expect(mail.subject).toBe('Qelvo contact: Sent while the mail was down');
+    await until(() => up.mail.mails.length === 2);
+    expect(up.mail.mails.map((mail) => mail.subject).sort()).toEqual([
+      'Qelvo contact: Cut off',
+      'Qelvo contact: Sent while the mail was down',
+    ]);
     await until(() => deliveryOf(up, stored.body.id).state === 'mailed');
   });
 
