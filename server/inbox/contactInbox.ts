@@ -23,6 +23,8 @@ const DEFAULTS = { firstRetryMs: 30_000, maxRetryMs: 60 * 60 * 1000, pollMs: 30_
 /** A mail being sent is not due again for this long, should its sender stop halfway. */
 const CLAIM_MS = 5 * 60 * 1000;
 
+const PLAIN_ADDRESS = /^[^\s@"<>(),;:\\[\]]+@[^\s@"<>(),;:\\[\]]+\.[^\s@"<>(),;:\\[\]]+$/;
+
 /** The mail that brings one contact message to the maintainers; answering it answers the writer. */
 export function contactMail(inbox: string, message: ContactMessage): MailMessage {
   const oneLine = message.subject.replace(/\s+/g, ' ').trim();
@@ -34,7 +36,10 @@ export function contactMail(inbox: string, message: ContactMessage): MailMessage
 <p><strong>Subject:</strong> ${escapeHtml(message.subject)}</p>
 <p style="white-space: pre-wrap">${escapeHtml(message.message)}</p>
 </body></html>`;
-  return { to: inbox, subject, text, html, loggedLink: null, replyTo: message.email };
+  // The form takes any text with one "@"; only a plain address becomes a header, so that no
+  // quoted name or list can ride on it. The body shows the address as typed either way.
+  const replyTo = PLAIN_ADDRESS.test(message.email) ? { replyTo: message.email } : {};
+  return { to: inbox, subject, text, html, loggedLink: null, ...replyTo };
 }
 
 export interface ContactInbox {

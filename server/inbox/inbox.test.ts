@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callApi, startTestServer, type TestServer } from '../test-support/server';
+import { contactMail } from './contactInbox';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const INBOX = 'maintainers@corvane.ac.in';
@@ -148,5 +149,16 @@ describe("the maintainers' inbox", () => {
     const bad = await listMessages(server.dataDir, '--since', 'last week');
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('Not a date: last week');
+  });
+
+  it.each([
+    ['a plain address', 'student.cse23@corvane.ac.in', 'student.cse23@corvane.ac.in'],
+    ['a quoted name', '"Portal Admin"<x@evil.example>', undefined],
+    ['a list', 'a,b@evil.example', undefined],
+  ])('puts %s into Reply-To only when it is one plain address', (_name, email, replyTo) => {
+    const mail = contactMail(INBOX, { email, subject: 'Hi\r\nBcc: x@y.z', message: 'm' });
+    expect(mail.replyTo).toBe(replyTo);
+    expect(mail.subject).toBe('Qelvo contact: Hi Bcc: x@y.z');
+    expect(mail.text).toContain(email);
   });
 });
