@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { precompress } from './scripts/precompress';
 import { screenChunks } from './scripts/screen-chunks';
+import { serviceWorker } from './scripts/service-worker';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), screenChunks(), precompress()],
+  plugins: [react(), tailwindcss(), screenChunks(), serviceWorker(), precompress()],
   build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false },
   server: {
     proxy: {

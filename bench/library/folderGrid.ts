@@ -105,6 +105,8 @@ export async function folderGridBench(bench: LibraryBench): Promise<BenchRow> {
   const context = await bench.browser.newContext({
     baseURL: bench.portal.url,
     viewport: { width: 1280, height: 800 },
+    // The baseline page is answered by the test tool, which a service worker would bypass.
+    serviceWorkers: 'block',
   });
   try {
     const page = await context.newPage();

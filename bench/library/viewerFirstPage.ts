@@ -118,6 +118,8 @@ export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRo
   const context = await browser.newContext({
     baseURL: bench.portal.url,
     viewport: { width: 1280, height: 800 },
+    // The baseline page is answered by the test tool, which a service worker would bypass.
+    serviceWorkers: 'block',
   });
   try {
     const setup = await context.newPage();

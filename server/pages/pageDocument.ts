@@ -114,6 +114,8 @@ const HASHED_CACHING = 'public, max-age=31536000, immutable';
  * for them, and a changed picture shows within the week.
  */
 const UNHASHED_CACHING = 'public, max-age=604800';
+/** The offline worker is asked for again at every visit, so a new version is found at once. */
+const SERVICE_WORKER = 'sw.js';
 const isSafeFilePath = (relative: string) =>
   relative
     .split('/')
@@ -213,7 +215,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
       reply.header('cache-control', HASHED_CACHING);
       return reply.sendFile(relative, { etag: false, lastModified: false });
     }
-    reply.header('cache-control', UNHASHED_CACHING);
+    reply.header('cache-control', relative === SERVICE_WORKER ? 'no-cache' : UNHASHED_CACHING);
     return reply.sendFile(relative);
   });
 }

@@ -8,7 +8,7 @@ import { documentAddress, useFileRecord } from './viewer/useFileRecord';
 /** The student's viewer tab: read the PDF and download it under its record's name. */
 export function ClientPdfViewer() {
   const { fileId } = useParams();
-  const record = useFileRecord(fileId);
+  const record = useFileRecord(fileId, { offline: true });
   return (
     <StudentShell variant="viewer" mainClassName="flex h-screen flex-col pt-16">
       <section aria-label="Document" className="flex min-h-0 flex-1 flex-col print:hidden">

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { AuthCtxtProvider } from '../context/AuthContext';
 import { Footer } from './Footer';
+import { OfflineSign } from './offline/OfflineSign';
 
 /**
  * Whether the path ends in an empty segment once its one trailing "/" is ignored ("/aboutus//"):
@@ -22,6 +23,7 @@ export function App({ notFound }: { notFound: ReactNode }) {
           {endsInEmptySegment(pathname) ? notFound : <Outlet />}
         </div>
         <Footer />
+        <OfflineSign />
       </div>
     </AuthCtxtProvider>
   );

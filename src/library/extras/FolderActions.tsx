@@ -1,11 +1,15 @@
 import { Download } from 'lucide-react';
 import { useId } from 'react';
+import { ClearOfflineCopies } from '../../shell/offline/ClearOfflineCopies';
 import { SORT_LABELS, SORT_ORDERS, isSortOrder, type SortOrder } from './sortOrder';
 
 const CONTROL =
   'rounded-lg border border-black/10 bg-lightElevate px-3 py-2 text-sm text-zinc-900 hover:ring-2 hover:ring-primary-500/60 focus-visible:outline-2 focus-visible:outline-primary-500 dark:border-white/15 dark:bg-darkElevate dark:text-slate-100';
 
-/** Above the open folder's tiles: take the whole folder as one ZIP, and choose the order. */
+/**
+ * Above the open folder's tiles: forget the offline copies, take the whole folder as one ZIP, and
+ * choose the order.
+ */
 export function FolderActions({
   sortOrder,
   onSortOrder,
@@ -21,6 +25,7 @@ export function FolderActions({
       data-testid="folder-actions"
       className="mb-4 flex flex-wrap items-center justify-end gap-3"
     >
+      <ClearOfflineCopies className={CONTROL} />
       <button
         type="button"
         onClick={onDownload}

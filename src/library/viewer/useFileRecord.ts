@@ -1,9 +1,17 @@
 import { useLayoutEffect, useState } from 'react';
+import { keepForOffline, keptRecord } from '../../shell/offline/keptFiles';
 import { fetchFileData } from './fetchFileData';
 import type { FileFields } from './fetchFileData';
 
-/** The File record of the route's file id, read once per id and not watched. */
-export function useFileRecord(fileId: string | undefined): FileFields | null {
+/**
+ * The File record of the route's file id, read once per id and not watched. With `offline` (the
+ * student's viewer), an opened file is kept on the device, and without a network the kept record
+ * stands in for the read.
+ */
+export function useFileRecord(
+  fileId: string | undefined,
+  { offline = false } = {},
+): FileFields | null {
   const [record, setRecord] = useState<FileFields | null>(null);
   // A layout effect, so that the read is on its way before the browser turns to evaluating the
   // viewing kit's code, which arrives at about the same time.
@@ -14,13 +22,18 @@ export function useFileRecord(fileId: string | undefined): FileFields | null {
     fetchFileData(fileId).then(
       (fields) => {
         if (current) setRecord(fields);
+        if (offline && fields?.url) void keepForOffline(fileId, fields);
       },
-      (error: unknown) => console.error('Reading the file record failed:', error),
+      async (error: unknown) => {
+        console.error('Reading the file record failed:', error);
+        const kept = offline ? await keptRecord(fileId).catch(() => null) : null;
+        if (current && kept) setRecord(kept);
+      },
     );
     return () => {
       current = false;
     };
-  }, [fileId]);
+  }, [fileId, offline]);
   return record;
 }
 

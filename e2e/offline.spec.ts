@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import { signInPage } from './support/accounts';
+import { expect, test } from './support/fixtures';
+import { graveAxeViolations, seedFile, seedFolder } from './extrasKit';
+import { makePdf, newStudent, uniqueName } from './libraryKit';
+
+const pageCanvas = (page: Page) => page.locator('.rpv-core__page-layer canvas').first();
+/** The viewing kit's failure text: the document could not be loaded. */
+const kitFailure = (page: Page) => page.locator('.rpv-core__doc-error');
+const offlineSign = (page: Page) => page.getByRole('status').filter({ hasText: 'Offline' });
+
+/** Every address the page's caches hold. */
+const cachedAddresses = (page: Page) =>
+  page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+    }
+    return addresses;
+  });
+
+async function waitForOfflineWorker(page: Page) {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
+
+test('without a network the portal opens, the calculator works and opened PDFs stay readable', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const folder = await seedFolder(portal, admin, uniqueName('Train'));
+  const opened = await seedFile(portal, admin, 'opened.pdf', folder, await makePdf('Kept'));
+  const unopened = await seedFile(portal, admin, 'unopened.pdf', folder, await makePdf('Not'));
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInPage(page, await newStudent(portal));
+  await page.goto(`/dashboard/folder/${folder.id}`);
+  await waitForOfflineWorker(page);
+
+  await page.goto(`/dashboard/folder/pdf/opened.pdf/${opened}`);
+  await expect(pageCanvas(page)).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(async () => (await cachedAddresses(page)).filter((a) => a.includes('/files/')))
+    .toHaveLength(1);
+
+  await context.setOffline(true);
+  await page.goto('/dashboard/calculator');
+  await expect(offlineSign(page)).toBeVisible();
+  for (const theme of ['dark', 'light']) {
+    if (theme === 'light')
+      await page.getByRole('button', { name: 'Switch to light theme' }).click();
+    expect(await graveAxeViolations(page, ['[role="status"]'])).toEqual([]);
+  }
+  await page.getByRole('button', { name: 'Expand SGPA Calculator' }).click();
+  await page.getByRole('button', { name: 'Add Subject' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add Subject' });
+  await dialog.getByLabel('Name').fill('Maths');
+  await dialog.getByLabel('Credits', { exact: true }).fill('3');
+  await dialog.getByLabel('CCA/Mid-Sem Marks').fill('40');
+  await dialog.getByLabel('End-Sem Marks').fill('45');
+  await dialog.getByRole('button', { name: 'Add New Subject' }).click();
+  await expect(
+    page
+      .getByRole('row')
+      .filter({ has: page.getByRole('rowheader', { name: 'SGPA', exact: true }) })
+      .getByRole('cell')
+      .nth(2),
+  ).toHaveText('9.00');
+
+  await page.goto(`/dashboard/folder/pdf/opened.pdf/${opened}`);
+  await expect(pageCanvas(page)).toBeVisible({ timeout: 15_000 });
+  await page.goto(`/dashboard/folder/pdf/unopened.pdf/${unopened}`);
+  await expect(kitFailure(page)).toBeVisible({ timeout: 15_000 });
+  await expect(pageCanvas(page)).toHaveCount(0);
+
+  // Nothing that carries a session or account data was kept: no API or account page answer.
+  const kept = (await cachedAddresses(page)).map((address) => new URL(address).pathname);
+  expect(kept.filter((p) => /^\/(api|auth|7\.x)\//.test(p))).toEqual([]);
+
+  await context.setOffline(false);
+  await page.goto(`/dashboard/folder/${folder.id}`);
+  await expect(offlineSign(page)).toHaveCount(0);
+  const clear = page.getByRole('button', { name: 'Clear offline copies (1)' });
+  await expect(clear).toBeVisible();
+  expect(await graveAxeViolations(page, ['[data-testid="folder-actions"]'])).toEqual([]);
+  await clear.click();
+  await expect(page.getByRole('button', { name: /Clear offline copies/ })).toHaveCount(0);
+  await context.setOffline(true);
+  await page.goto(`/dashboard/folder/pdf/opened.pdf/${opened}`);
+  await expect(offlineSign(page)).toBeVisible();
+  await expect(kitFailure(page)).toBeVisible({ timeout: 15_000 });
+  await expect(pageCanvas(page)).toHaveCount(0);
+  await context.close();
+});

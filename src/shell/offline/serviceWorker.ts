@@ -1,0 +1,93 @@
+/// <reference lib="webworker" />
+// The portal's service worker. It keeps the app's own files so the portal opens without a network,
+// and answers PDFs the student opened from the copies the page kept. It never stores an answer of
+// the API or of the account pages (those carry sessions and account data), never touches requests
+// that carry a session, and never stands between the live socket and the server.
+import { NOTE_PATH, PDF_CACHE, SHELL_CACHE_PREFIX, SHELL_DOCUMENT } from './offlineCaches';
+
+declare const self: ServiceWorkerGlobalScope;
+/** Filled in by the build: the version and the app files of this build. */
+declare const QELVO_BUILD: { version: string; files: string[] };
+
+const SHELL_CACHE = `${SHELL_CACHE_PREFIX}${QELVO_BUILD.version}`;
+const NEVER_KEPT = ['/api/', '/auth/', '/7.x/', NOTE_PATH];
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting: a new version waits until no tab runs the old one, so an open tab keeps the
+  // files it started with and the new version takes over at the next visit.
+  event.waitUntil(
+    caches.open(SHELL_CACHE).then((cache) => cache.addAll([SHELL_DOCUMENT, ...QELVO_BUILD.files])),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(SHELL_CACHE_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      // The first install takes the open tabs at once, so what they open now is kept for later.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** A kept PDF, whole or the range asked for (the viewing kit may ask for ranges). */
+async function keptPdf(request: Request): Promise<Response | null> {
+  const kept = await (await caches.open(PDF_CACHE)).match(request.url, { ignoreVary: true });
+  if (!kept) return null;
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.get('range') ?? '');
+  if (!range) return kept;
+  const body = await kept.blob();
+  const start = Number(range[1]);
+  const end = range[2] ? Math.min(Number(range[2]), body.size - 1) : body.size - 1;
+  if (start > end) return new Response(null, { status: 416 });
+  return new Response(body.slice(start, end + 1), {
+    status: 206,
+    headers: {
+      'content-type': kept.headers.get('content-type') ?? 'application/pdf',
+      'content-range': `bytes ${start}-${end}/${body.size}`,
+      'content-length': String(end - start + 1),
+    },
+  });
+}
+
+/** The network's page document, kept as the shell; without a network, the kept one. */
+async function pageDocument(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(SHELL_DOCUMENT, answer.clone());
+    return answer;
+  } catch (error) {
+    const kept = await cache.match(SHELL_DOCUMENT);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+/** App files never change under one name within a version: the kept copy, else the network's. */
+async function appFile(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const answer = await fetch(request);
+  if (answer.ok && answer.status === 200) await cache.put(request, answer.clone());
+  return answer;
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (request.headers.has('authorization')) return;
+  if (NEVER_KEPT.some((prefix) => url.pathname.startsWith(prefix))) return;
+
+  if (request.mode === 'navigate') {
+    event.respondWith(pageDocument(request));
+  } else if (url.pathname.startsWith('/files/')) {
+    event.respondWith(keptPdf(request).then((kept) => kept ?? fetch(request)));
+  } else if (url.pathname.startsWith('/assets/') || QELVO_BUILD.files.includes(url.pathname)) {
+    event.respondWith(appFile(request));
+  }
+});
