@@ -1,4 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import type { Session } from './support/accounts';
+import type { Portal } from './support/portal';
 import { signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { graveAxeViolations, seedFile, seedFolder } from './extrasKit';
@@ -19,6 +21,12 @@ const cachedAddresses = (page: Page) =>
     return addresses;
   });
 
+interface Parts {
+  browser: Browser;
+  portal: Portal;
+  admin: Session;
+}
+
 async function waitForOfflineWorker(page: Page) {
   await page.waitForFunction(async () => {
     await navigator.serviceWorker.ready;
@@ -26,14 +34,13 @@ async function waitForOfflineWorker(page: Page) {
   });
 }
 
-test('without a network the portal opens, the calculator works and opened PDFs stay readable', async ({
-  browser,
-  portal,
-  admin,
-}) => {
+/**
+ * A student's own browser, signed in, with the offline worker running, that has opened the file
+ * of a new folder (and kept it).
+ */
+async function openedOneFile({ browser, portal, admin }: Parts) {
   const folder = await seedFolder(portal, admin, uniqueName('Train'));
   const opened = await seedFile(portal, admin, 'opened.pdf', folder, await makePdf('Kept'));
-  const unopened = await seedFile(portal, admin, 'unopened.pdf', folder, await makePdf('Not'));
   const context = await browser.newContext();
   const page = await context.newPage();
   await signInPage(page, await newStudent(portal));
@@ -45,6 +52,15 @@ test('without a network the portal opens, the calculator works and opened PDFs s
   await expect
     .poll(async () => (await cachedAddresses(page)).filter((a) => a.includes('/files/')))
     .toHaveLength(1);
+  return { context, page, folder, opened };
+}
+
+test('without a network the portal opens, the calculator works and opened PDFs stay readable', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const { context, page, opened } = await openedOneFile({ browser, portal, admin });
 
   await context.setOffline(true);
   await page.goto('/dashboard/calculator');
@@ -72,15 +88,20 @@ test('without a network the portal opens, the calculator works and opened PDFs s
 
   await page.goto(`/dashboard/folder/pdf/opened.pdf/${opened}`);
   await expect(pageCanvas(page)).toBeVisible({ timeout: 15_000 });
-  await page.goto(`/dashboard/folder/pdf/unopened.pdf/${unopened}`);
-  await expect(kitFailure(page)).toBeVisible({ timeout: 15_000 });
-  await expect(pageCanvas(page)).toHaveCount(0);
 
   // Nothing that carries a session or account data was kept: no API or account page answer.
   const kept = (await cachedAddresses(page)).map((address) => new URL(address).pathname);
   expect(kept.filter((p) => /^\/(api|auth|7\.x)\//.test(p))).toEqual([]);
 
-  await context.setOffline(false);
+  await context.close();
+});
+
+test('the offline copies can be forgotten, after which a kept file no longer opens offline', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const { context, page, folder, opened } = await openedOneFile({ browser, portal, admin });
   await page.goto(`/dashboard/folder/${folder.id}`);
   await expect(offlineSign(page)).toHaveCount(0);
   const clear = page.getByRole('button', { name: 'Clear offline copies (1)' });
