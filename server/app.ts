@@ -1,7 +1,6 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import { authMigrations } from './auth/schema';
 import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth/caller';
 import { registerAuthService } from './auth/service';
 import type { ServerContext } from './context';
@@ -11,16 +10,16 @@ import { registerContactInbox } from './inbox/service';
 import { createMailer } from './mail/mailer';
 import { createMetrics, measureRequests, serveMetrics, type Metrics } from './metrics/metrics';
 import { registerDataServices } from './http/data-services';
-import { claimDataDir, migrate, openDatabase } from './db';
 import { ApiError } from './errors';
 import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors';
 import { loggedRequest } from './http/logRedaction';
-import { createRateLimiter, limitMigrations } from './limits/limiter';
+import { createRateLimiter } from './limits/limiter';
 import { registerRequestCaller } from './http/request-caller';
 import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerSite } from './pages/site';
 import type { Settings } from './settings';
+import { openSql } from './sql/open';
 
 /** What a caller of buildApp may change besides the settings (tests capture the log). */
 export interface BuildOptions {
@@ -73,20 +72,6 @@ function serveMetricsBeside(
 
 /** Builds the whole server (every service, the pages and the static files) without listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
-  const releaseDataDir = claimDataDir(settings.dataDir);
-  const db = openDatabase(settings.dataDir);
-  migrate(db, [...authMigrations, ...limitMigrations]);
-  const isAdmin = createAdminCheck(settings.adminEmails);
-  const ctx: ServerContext = {
-    settings,
-    db,
-    isAdmin,
-    callerOf: createCallerResolver(db, isAdmin),
-    authEvents: createAuthEvents(),
-    limiter: createRateLimiter(db),
-    metrics: createMetrics(),
-  };
-
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -105,6 +90,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Unknown fields and wrong types are refused, never dropped or converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
+
+  const db = await openSql(settings, {
+    server: true,
+    onProblem: (message, error) => app.log.warn({ err: error }, message),
+  });
+  const isAdmin = createAdminCheck(settings.adminEmails);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    isAdmin,
+    callerOf: createCallerResolver(db, isAdmin),
+    authEvents: createAuthEvents(db),
+    limiter: createRateLimiter(db),
+    metrics: createMetrics(),
+  };
 
   const https = settings.publicUrl.startsWith('https:');
   const adsHosts = settings.adsClientId ? ['https://pagead2.googlesyndication.com'] : [];
@@ -179,8 +179,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onClose', async () => {
     mailer.close();
-    db.close();
-    releaseDataDir();
+    await db.close();
   });
 
   return { app, ctx };

@@ -1,13 +1,14 @@
 import type { AdminCheck, AuthEvents, CallerResolver } from './auth/caller';
-import type { Db } from './db';
 import type { RateLimiter } from './limits/limiter';
 import type { Metrics } from './metrics/metrics';
+import type { Sql } from './sql/sql';
 import type { Settings } from './settings';
 
 /** What every service of the server is built from. */
 export interface ServerContext {
   settings: Settings;
-  db: Db;
+  /** The database: the SQLite file of the data folder, or PostgreSQL with DATABASE_URL. */
+  db: Sql;
   isAdmin: AdminCheck;
   callerOf: CallerResolver;
   authEvents: AuthEvents;

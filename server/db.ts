@@ -1,14 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Migration } from './sql/sql';
 
 export type Db = Database.Database;
-
-export interface Migration {
-  /** Unique, stable name; a migration runs once per database. */
-  name: string;
-  sql: string;
-}
 
 /** A reason the server cannot start that its operator can mend; the message says how. */
 export class StartError extends Error {}

@@ -58,7 +58,7 @@ const blobFiles = () =>
 describe('stopping the server', () => {
   it('closes live sockets as going away, takes no new connection and lets an upload finish', async () => {
     server = await startDataServer();
-    const { admin } = seedCallers(server);
+    const { admin } = await seedCallers(server);
     const live = await LiveClient.open(server, admin.token);
     const upload = halfSentUpload(admin.token, 64 * 1024);
     await until(() => incoming().length === 1);
@@ -76,7 +76,7 @@ describe('stopping the server', () => {
 
   it('cuts off an upload still running when the grace ends, and keeps nothing of it', async () => {
     server = await startDataServer();
-    const { admin } = seedCallers(server);
+    const { admin } = await seedCallers(server);
     const upload = halfSentUpload(admin.token, 64 * 1024);
     await until(() => incoming().length === 1);
 

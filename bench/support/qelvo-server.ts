@@ -20,7 +20,7 @@ const built = await buildApp(
   }),
 );
 await built.app.listen({ port: 0, host: '127.0.0.1' });
-const admin = seedAccount(built, ADMIN_EMAIL, true);
+const admin = await seedAccount(built, ADMIN_EMAIL, true);
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 
 serve({

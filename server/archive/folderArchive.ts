@@ -48,7 +48,7 @@ export async function planFolderArchive(
     for (const row of fileRows) {
       const url = (JSON.parse(row.json) as Fields).url;
       const blobId = typeof url === 'string' ? blobIdInUrl(url) : null;
-      const blob = blobId === null ? null : files.byId(blobId);
+      const blob = blobId === null ? null : await files.byId(blobId);
       if (!blob || !(await files.blobs.stat(blob.id))) continue;
       entries.push({
         name: `${dir}/${names.claim(safeSegment(nameOf(row.json)), { isFile: true })}`,

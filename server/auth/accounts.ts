@@ -7,9 +7,9 @@ import { hashPassword, passwordMatches, spendPasswordCheck } from './passwords';
 import { createSessions } from './sessions';
 import { createOneTimeTokens, type TokenLookup } from './tokens';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
 import { ApiError, limitReached } from '../errors';
 import type { LimitRule } from '../limits/limiter';
+import { UniqueViolation, type Sql } from '../sql/sql';
 import type { Mailer } from '../mail/mailer';
 import { passwordResetMail, verificationMail, type MailMessage } from '../mail/messages';
 
@@ -50,9 +50,9 @@ export const characterCount = (text: string): number => [...text].length;
 export interface Accounts {
   signUp(email: string, password: string, client: string): Promise<Session>;
   signIn(email: string, password: string, client: string): Promise<Session>;
-  signOut(caller: Caller): void;
-  userOf(caller: Caller): UserRecord;
-  setDisplayName(caller: Caller, displayName: string): UserRecord;
+  signOut(caller: Caller): Promise<void>;
+  userOf(caller: Caller): Promise<UserRecord>;
+  setDisplayName(caller: Caller, displayName: string): Promise<UserRecord>;
   sendVerificationMail(caller: Caller): Promise<void>;
   sendPasswordResetMail(email: string): Promise<void>;
   /**
@@ -61,14 +61,14 @@ export interface Accounts {
    */
   verifyEmail(token: string, password: string, client: string): Promise<VerifyAttempt>;
   /** What a verification token is (and whose address it verifies), without spending it. */
-  verificationLink(token: string): VerificationLink;
+  verificationLink(token: string): Promise<VerificationLink>;
   /**
    * Mails a reset link to the address of a valid verification token: the way in for a mailbox
    * owner who never chose the account's password.
    */
   sendResetForVerification(token: string): Promise<VerificationLink>;
   /** What a reset token is, without spending it (for showing the form). */
-  resetLinkState(token: string): LinkState;
+  resetLinkState(token: string): Promise<LinkState>;
   /** Spends a reset token: sets the password and ends every session of the account. */
   resetPassword(token: string, password: string): Promise<LinkState>;
 }
@@ -85,20 +85,10 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
   const sessions = createSessions(db, authEvents);
   const tokens = createOneTimeTokens(db);
 
-  const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
-  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
-  const insert = db.prepare(
-    `INSERT INTO accounts (uid, email, password_hash, email_verified, display_name, created_at)
-     VALUES (?, ?, ?, 0, NULL, ?)`,
-  );
-  const rename = db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?');
-  const verify = db.prepare(
-    'UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email_verified = 0',
-  );
-  // A reset link reached the mailbox, as a verification link does: it proves the address too.
-  const setPassword = db.prepare(
-    'UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?',
-  );
+  const byEmail = (email: string, on: Sql = db) =>
+    on.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [email]);
+  const byUid = (uid: string, on: Sql = db) =>
+    on.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]);
 
   const recordOf = (row: AccountRow): UserRecord => {
     const emailVerified = row.email_verified === 1;
@@ -110,8 +100,8 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       isAdmin: isAdmin(row.email, emailVerified),
     };
   };
-  const accountOf = (caller: Caller): AccountRow => {
-    const row = byUid.get(caller.uid);
+  const accountOf = async (caller: Caller): Promise<AccountRow> => {
+    const row = await byUid(caller.uid);
     if (!row) throw new ApiError(401, 'auth/no-session', 'Please sign in.');
     return row;
   };
@@ -120,7 +110,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     try {
       await mailer.send(compose(token));
     } catch (error) {
-      tokens.withdraw(token);
+      await tokens.withdraw(token);
       throw error;
     }
   };
@@ -157,21 +147,21 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     return matches;
   };
 
-  const verificationLink = (token: string): VerificationLink => {
-    const found = tokens.look(token, 'verify');
+  const verificationLink = async (token: string): Promise<VerificationLink> => {
+    const found = await tokens.look(token, 'verify');
     if (found.state !== 'valid') return found;
-    const row = byUid.get(found.uid);
+    const row = await byUid(found.uid);
     return row ? { state: 'valid', email: row.email } : { state: 'unknown' };
   };
 
   /** Mails a reset link to the account; the caller has counted it against the mail limit. */
-  const mailResetLink = (row: AccountRow) =>
-    mailLink(tokens.issue(row.uid, 'reset'), (token) =>
+  const mailResetLink = async (row: AccountRow) =>
+    mailLink(await tokens.issue(row.uid, 'reset'), (token) =>
       passwordResetMail(settings.publicUrl, row.email, token),
     );
 
-  const signedIn = (row: AccountRow): Session => ({
-    token: sessions.start(row.uid),
+  const signedIn = async (row: AccountRow, on: Sql = db): Promise<Session> => ({
+    token: await sessions.start(row.uid, on),
     user: recordOf(row),
   });
 
@@ -193,19 +183,23 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
           'auth/email-already-in-use',
           'An account with this email already exists.',
         );
-      if (byEmail.get(address)) throw taken();
+      if (await byEmail(address)) throw taken();
       const passwordHash = await hashPassword(password);
       const uid = randomBytes(16).toString('base64url');
       try {
         // The account and its first session are stored together: a sign-up that fails leaves
         // no account that its owner never got into.
-        return db.transaction(() => {
-          insert.run(uid, address, passwordHash, Date.now());
-          return signedIn(byUid.get(uid) as AccountRow);
-        })();
+        return await db.transaction(async (tx) => {
+          await tx.run(
+            `INSERT INTO accounts (uid, email, password_hash, email_verified, display_name, created_at)
+             VALUES (?, ?, ?, 0, NULL, ?)`,
+            [uid, address, passwordHash, Date.now()],
+          );
+          return signedIn((await byUid(uid, tx)) as AccountRow, tx);
+        });
       } catch (error) {
         // Two sign-ups of one address at once: the second meets the unique index.
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
+        if (error instanceof UniqueViolation) throw taken();
         throw error;
       }
     },
@@ -213,7 +207,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     async signIn(email, password, client) {
       const address = lookupAddress(email);
       if (address === null) throw invalidEmail();
-      const row = byEmail.get(address);
+      const row = await byEmail(address);
       const matches = await passwordChecked(address, row, password, client);
       if (!row) throw userNotFound();
       if (!matches) throw new ApiError(401, 'auth/wrong-password', 'Wrong password.');
@@ -224,21 +218,20 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       return signedIn(row);
     },
 
-    signOut(caller) {
-      sessions.end(caller.uid, caller.sessionHash);
-    },
+    signOut: (caller) => sessions.end(caller.uid, caller.sessionHash),
 
-    userOf: (caller) => recordOf(accountOf(caller)),
+    userOf: async (caller) => recordOf(await accountOf(caller)),
 
-    setDisplayName(caller, displayName) {
-      rename.run(displayName, accountOf(caller).uid);
-      return recordOf(accountOf(caller));
+    async setDisplayName(caller, displayName) {
+      const { uid } = await accountOf(caller);
+      await db.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [displayName, uid]);
+      return recordOf(await accountOf(caller));
     },
 
     async sendVerificationMail(caller) {
-      const row = accountOf(caller);
+      const row = await accountOf(caller);
       await take(AUTH_LIMITS.verificationMailsPerAddress, row.email);
-      await mailLink(tokens.issue(row.uid, 'verify'), (token) =>
+      await mailLink(await tokens.issue(row.uid, 'verify'), (token) =>
         verificationMail(settings.publicUrl, row.email, token),
       );
     },
@@ -247,54 +240,62 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       const address = lookupAddress(email);
       if (address === null) throw invalidEmail();
       await take(AUTH_LIMITS.resetMailsPerAddress, address);
-      const row = byEmail.get(address);
+      const row = await byEmail(address);
       if (!row) throw userNotFound();
       await mailResetLink(row);
     },
 
     async verifyEmail(token, password, client) {
-      const link = verificationLink(token);
+      const link = await verificationLink(token);
       if (link.state !== 'valid') return link;
-      const row = byEmail.get(link.email);
+      const row = await byEmail(link.email);
       if (!(await passwordChecked(link.email, row, password, client))) {
         return { state: 'wrong-password', email: link.email };
       }
-      const found = db.transaction(() => {
-        const spent = tokens.spend(token, 'verify');
-        const changed = spent.state === 'valid' && verify.run(spent.uid).changes > 0;
-        return { spent, changed };
-      })();
-      if (found.spent.state === 'valid' && found.changed) {
-        authEvents.emit('account-changed', found.spent.uid);
-      }
-      return found.spent.state === 'valid' ? link : { state: found.spent.state };
+      const spent = await db.transaction(async (tx) => {
+        const result = await tokens.spend(token, 'verify', tx);
+        const changed =
+          result.state === 'valid' &&
+          (await tx.run(
+            'UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email_verified = 0',
+            [result.uid],
+          )) > 0;
+        if (result.state === 'valid' && changed) await authEvents.accountChanged(result.uid, tx);
+        return result;
+      });
+      return spent.state === 'valid' ? link : { state: spent.state };
     },
 
     verificationLink,
 
     async sendResetForVerification(token) {
-      const link = verificationLink(token);
+      const link = await verificationLink(token);
       if (link.state !== 'valid') return link;
       await take(AUTH_LIMITS.resetMailsPerAddress, link.email);
-      await mailResetLink(byEmail.get(link.email) as AccountRow);
+      await mailResetLink((await byEmail(link.email)) as AccountRow);
       return link;
     },
 
-    resetLinkState: (token) => tokens.look(token, 'reset').state,
+    resetLinkState: async (token) => (await tokens.look(token, 'reset')).state,
 
     async resetPassword(token, password) {
-      const before = tokens.look(token, 'reset');
+      const before = await tokens.look(token, 'reset');
       if (before.state !== 'valid') return before.state;
       const passwordHash = await hashPassword(password);
       // The link is spent, the password set and the sessions ended together or not at all.
-      const spent = db.transaction(() => {
-        const result = tokens.spend(token, 'reset');
+      const spent = await db.transaction(async (tx) => {
+        const result = await tokens.spend(token, 'reset', tx);
         if (result.state === 'valid') {
-          setPassword.run(passwordHash, result.uid);
-          sessions.endAll(result.uid);
+          // A reset link reached the mailbox, as a verification link does: it proves the
+          // address too.
+          await tx.run('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?', [
+            passwordHash,
+            result.uid,
+          ]);
+          await sessions.endAll(result.uid, tx);
         }
         return result;
-      })();
+      });
       return spent.state;
     },
   };
@@ -303,20 +304,25 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
 export type VerifyResult = 'verified' | 'already-verified' | 'unknown';
 
 /**
- * Marks the account of `email` (lower case) verified, for an operator without a mail server.
- * `authEvents` are the events of a server running in this process, if there is one.
+ * Marks the account of `email` (lower case) verified, for an operator without a mail server. Live
+ * sockets of the account, on every server process that hears `authEvents`, check their rights again.
  */
-export function markVerified(db: Db, email: string, authEvents?: AuthEvents): VerifyResult {
-  const row = db
-    .prepare<[string], { uid: string; email_verified: number }>(
+export async function markVerified(
+  db: Sql,
+  email: string,
+  authEvents: AuthEvents,
+): Promise<VerifyResult> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ uid: string; email_verified: number }>(
       'SELECT uid, email_verified FROM accounts WHERE email = ?',
-    )
-    .get(email);
-  if (!row) return 'unknown';
-  if (row.email_verified === 1) return 'already-verified';
-  db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(row.uid);
-  authEvents?.emit('account-changed', row.uid);
-  return 'verified';
+      [email],
+    );
+    if (!row) return 'unknown';
+    if (row.email_verified === 1) return 'already-verified';
+    await tx.run('UPDATE accounts SET email_verified = 1 WHERE uid = ?', [row.uid]);
+    await authEvents.accountChanged(row.uid, tx);
+    return 'verified';
+  });
 }
 
 export interface AccountListing {
@@ -328,27 +334,22 @@ export interface AccountListing {
 }
 
 /** Every account, oldest first. */
-export function listAccounts(db: Db): AccountListing[] {
-  return db
-    .prepare<
-      [],
-      {
-        email: string;
-        email_verified: number;
-        disabled_at: number | null;
-        display_name: string | null;
-        created_at: number;
-      }
-    >(
-      `SELECT email, email_verified, disabled_at, display_name, created_at
-         FROM accounts ORDER BY created_at, email`,
-    )
-    .all()
-    .map((row) => ({
-      email: row.email,
-      emailVerified: row.email_verified === 1,
-      disabled: row.disabled_at !== null,
-      displayName: row.display_name,
-      createdAt: row.created_at,
-    }));
+export async function listAccounts(db: Sql): Promise<AccountListing[]> {
+  const rows = await db.all<{
+    email: string;
+    email_verified: number;
+    disabled_at: number | null;
+    display_name: string | null;
+    created_at: number;
+  }>(
+    `SELECT email, email_verified, disabled_at, display_name, created_at
+       FROM accounts ORDER BY created_at, email`,
+  );
+  return rows.map((row) => ({
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    disabled: row.disabled_at !== null,
+    displayName: row.display_name,
+    createdAt: row.created_at,
+  }));
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
-import type { Db } from '../db';
+import type { Sql } from '../sql/sql';
 
 /** Who is calling: the account behind a valid session token. */
 export interface Caller {
@@ -22,16 +21,24 @@ export const hashToken = (token: string): string =>
   createHash('sha256').update(token, 'utf8').digest('hex');
 
 /**
- * Emits 'account-changed' (uid) whenever sessions end or an account's verification changes, so that
- * live subscriptions can check their caller again. One per server: two servers in one process
- * must not hear each other's accounts.
+ * Tells every server process on the database that an account's sessions or verification changed,
+ * so that live subscriptions check their caller again. A notice sent inside a transaction is heard
+ * at its commit. A listener also hears `null` when notices may have been lost (the listening
+ * connection was down): then every caller is checked again.
  */
-export type AuthEvents = EventEmitter<{ 'account-changed': [uid: string] }>;
+export interface AuthEvents {
+  accountChanged(uid: string, db?: Sql): Promise<void>;
+  onAccountChanged(listener: (uid: string | null) => void): () => void;
+}
 
-export function createAuthEvents(): AuthEvents {
-  const events: AuthEvents = new EventEmitter();
-  events.setMaxListeners(0);
-  return events;
+export function createAuthEvents(sql: Sql): AuthEvents {
+  return {
+    accountChanged: (uid, db = sql) => db.notify('accounts', uid),
+    onAccountChanged(listener) {
+      const stops = [sql.listen('accounts', listener), sql.onMissed(() => listener(null))];
+      return () => stops.forEach((stop) => stop());
+    },
+  };
 }
 
 /** Whether an account is an administrator: verified, with its address on ADMIN_EMAILS. */
@@ -43,32 +50,33 @@ export function createAdminCheck(adminEmails: readonly string[]): AdminCheck {
   return (email, emailVerified) => emailVerified && admins.has(email);
 }
 
-export type CallerResolver = (token: string | null | undefined) => Caller | null;
+export type CallerResolver = (token: string | null | undefined) => Promise<Caller | null>;
+
+interface CallerRow {
+  uid: string;
+  email: string;
+  email_verified: number;
+  expires_at: number;
+}
 
 /** Builds the one function that turns a session token into a caller, for REST and sockets alike. */
-export function createCallerResolver(db: Db, isAdmin: AdminCheck): CallerResolver {
-  const find = db.prepare<
-    [string, number],
-    {
-      uid: string;
-      email: string;
-      email_verified: number;
-      expires_at: number;
-    }
-  >(
-    `SELECT a.uid, a.email, a.email_verified, s.expires_at
-       FROM sessions s JOIN accounts a ON a.uid = s.uid
-      WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
-  );
-  const slide = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  return (token) => {
+export function createCallerResolver(db: Sql, isAdmin: AdminCheck): CallerResolver {
+  return async (token) => {
     if (!token || token.length > 200) return null;
     const sessionHash = hashToken(token);
     const now = Date.now();
-    const row = find.get(sessionHash, now);
+    const row = await db.get<CallerRow>(
+      `SELECT a.uid, a.email, a.email_verified, s.expires_at
+         FROM sessions s JOIN accounts a ON a.uid = s.uid
+        WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
+      [sessionHash, now],
+    );
     if (!row) return null;
     if (row.expires_at - now < SESSION_LIFETIME_MS - SLIDE_STEP_MS) {
-      slide.run(now + SESSION_LIFETIME_MS, sessionHash);
+      await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
+        now + SESSION_LIFETIME_MS,
+        sessionHash,
+      ]);
     }
     const emailVerified = row.email_verified === 1;
     return {

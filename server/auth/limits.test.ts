@@ -13,7 +13,7 @@ describe('authentication limits', () => {
 
   const signIn = (email: string, password: string) =>
     callApi(server, 'POST', '/api/auth/signin', { body: { email, password } });
-  const openWindows = () => server.ctx.db.prepare('UPDATE rate_limits SET window_end = 0').run();
+  const openWindows = () => server.ctx.db.run('UPDATE rate_limits SET window_end = 0');
 
   it('locks an address after 10 failed sign-ins, even for the right password, until the window ends', async () => {
     await signUp(server, 'target@corvane.ac.in', 'right password');
@@ -40,7 +40,7 @@ describe('authentication limits', () => {
     expect(seconds).toBeGreaterThan(15 * 60 - 60);
     expect(seconds).toBeLessThanOrEqual(15 * 60);
     expect((await signIn('bystander@corvane.ac.in', 'right password')).status).toBe(200);
-    openWindows();
+    await openWindows();
     expect((await signIn('target@corvane.ac.in', 'right password')).status).toBe(200);
   });
 
@@ -166,7 +166,7 @@ describe('authentication limits', () => {
       body: { email: 'late@corvane.ac.in', password: 'password1' },
     });
     expect(refused.body).toMatchObject({ code: 'auth/too-many-requests' });
-    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    expect(await server.ctx.db.get('SELECT count(*) AS n FROM accounts')).toEqual({ n: 0 });
   });
 
   it.each([

@@ -1,8 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts';
-import { tokenMigrations } from './tokens';
 import type { ServerContext } from '../context';
-import { migrate } from '../db';
 import { registerAuthRoutes } from '../http/auth';
 import type { Mailer } from '../mail/mailer';
 import { registerAuthPages } from '../pages/authPages';
@@ -20,7 +18,6 @@ export function warnAboutAdminEntries(adminEmails: readonly string[], log: Fasti
 
 /** The authentication service: its tables, the /api/auth routes and the pages of the links. */
 export function registerAuthService(app: FastifyInstance, ctx: ServerContext, mailer: Mailer) {
-  migrate(ctx.db, tokenMigrations);
   warnAboutAdminEntries(ctx.settings.adminEmails, app.log);
   const accounts = createAccounts(ctx, mailer);
   registerAuthRoutes(app, accounts);

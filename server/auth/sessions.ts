@@ -1,43 +1,46 @@
 import { hashToken, SESSION_LIFETIME_MS, type AuthEvents } from './caller';
 import { newSecret } from './tokens';
-import type { Db } from '../db';
+import type { Sql } from '../sql/sql';
 
 export interface Sessions {
   /** Starts a session for `uid`; the raw token is returned once, only its hash is stored. */
-  start(uid: string): string;
+  start(uid: string, db?: Sql): Promise<string>;
   /** Ends the session with this token hash. */
-  end(uid: string, sessionHash: string): void;
-  /** Ends every session of `uid` (after a password reset). */
-  endAll(uid: string): void;
+  end(uid: string, sessionHash: string): Promise<void>;
+  /** Ends every session of `uid` (after a password reset), inside `db`'s transaction if any. */
+  endAll(uid: string, db?: Sql): Promise<void>;
 }
 
+/** Sessions in the database; `db` may be a transaction that the call joins. */
 export function createSessions(
-  db: Db,
+  sql: Sql,
   authEvents: AuthEvents,
   now: () => number = Date.now,
 ): Sessions {
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const purgeExpired = db.prepare('DELETE FROM sessions WHERE uid = ? AND expires_at <= ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ? AND uid = ?');
-  const removeAll = db.prepare('DELETE FROM sessions WHERE uid = ?');
-
   return {
-    start(uid) {
+    async start(uid, db = sql) {
       const token = newSecret();
       const t = now();
       // Expired sessions of this account go when it signs in again; nobody else can use them.
-      purgeExpired.run(uid, t);
-      insert.run(hashToken(token), uid, t, t + SESSION_LIFETIME_MS);
+      await db.run('DELETE FROM sessions WHERE uid = ? AND expires_at <= ?', [uid, t]);
+      await db.run(
+        'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        [hashToken(token), uid, t, t + SESSION_LIFETIME_MS],
+      );
       return token;
     },
-    end(uid, sessionHash) {
-      if (remove.run(sessionHash, uid).changes > 0) authEvents.emit('account-changed', uid);
+    async end(uid, sessionHash) {
+      await sql.transaction(async (tx) => {
+        const ended = await tx.run('DELETE FROM sessions WHERE token_hash = ? AND uid = ?', [
+          sessionHash,
+          uid,
+        ]);
+        if (ended > 0) await authEvents.accountChanged(uid, tx);
+      });
     },
-    endAll(uid) {
-      removeAll.run(uid);
-      authEvents.emit('account-changed', uid);
+    async endAll(uid, db = sql) {
+      await db.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+      await authEvents.accountChanged(uid, db);
     },
   };
 }

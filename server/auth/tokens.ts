@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from './caller';
-import type { Db, Migration } from '../db';
+import type { Migration, Sql } from '../sql/sql';
 
 /**
  * One-time tokens of the verification and reset links. Only their hashes are stored; a used or
@@ -17,6 +17,17 @@ export const tokenMigrations: readonly Migration[] = [
         created_at INTEGER NOT NULL,
         expires_at INTEGER NOT NULL,
         used_at INTEGER
+      );
+      CREATE INDEX one_time_tokens_by_expiry ON one_time_tokens(expires_at);
+    `,
+    postgres: `
+      CREATE TABLE one_time_tokens (
+        token_hash TEXT COLLATE "C" PRIMARY KEY,
+        uid TEXT COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        purpose TEXT COLLATE "C" NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
       );
       CREATE INDEX one_time_tokens_by_expiry ON one_time_tokens(expires_at);
     `,
@@ -41,37 +52,25 @@ export type TokenLookup =
 
 export interface OneTimeTokens {
   /** Issues a token for `uid`; the raw token is returned once and never stored. */
-  issue(uid: string, purpose: TokenPurpose): string;
+  issue(uid: string, purpose: TokenPurpose): Promise<string>;
   /** What the token is, without spending it. */
-  look(token: string, purpose: TokenPurpose): TokenLookup;
+  look(token: string, purpose: TokenPurpose, db?: Sql): Promise<TokenLookup>;
   /**
    * Spends the token if it is valid: exactly one caller wins, even with two processes at once.
-   * Runs inside the caller's transaction when there is one.
+   * Runs inside `db`'s transaction when it is one.
    */
-  spend(token: string, purpose: TokenPurpose): TokenLookup;
+  spend(token: string, purpose: TokenPurpose, db?: Sql): Promise<TokenLookup>;
   /** Forgets a token that never reached its owner (its mail could not be sent). */
-  withdraw(token: string): void;
+  withdraw(token: string): Promise<void>;
 }
 
-export function createOneTimeTokens(db: Db, now: () => number = Date.now): OneTimeTokens {
-  const insert = db.prepare(
-    `INSERT INTO one_time_tokens (token_hash, uid, purpose, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const find = db.prepare<
-    [string, string],
-    { uid: string; expires_at: number; used_at: number | null }
-  >('SELECT uid, expires_at, used_at FROM one_time_tokens WHERE token_hash = ? AND purpose = ?');
-  const markUsed = db.prepare(
-    `UPDATE one_time_tokens SET used_at = ?
-      WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-  );
-  const purge = db.prepare('DELETE FROM one_time_tokens WHERE expires_at < ?');
-  const remove = db.prepare('DELETE FROM one_time_tokens WHERE token_hash = ?');
-
-  const look = (token: string, purpose: TokenPurpose): TokenLookup => {
+export function createOneTimeTokens(sql: Sql, now: () => number = Date.now): OneTimeTokens {
+  const look = async (token: string, purpose: TokenPurpose, db = sql): Promise<TokenLookup> => {
     if (token.length === 0 || token.length > 200) return { state: 'unknown' };
-    const row = find.get(hashToken(token), purpose);
+    const row = await db.get<{ uid: string; expires_at: number; used_at: number | null }>(
+      'SELECT uid, expires_at, used_at FROM one_time_tokens WHERE token_hash = ? AND purpose = ?',
+      [hashToken(token), purpose],
+    );
     if (!row) return { state: 'unknown' };
     if (row.used_at !== null) return { state: 'used' };
     if (row.expires_at <= now()) return { state: 'expired' };
@@ -79,23 +78,31 @@ export function createOneTimeTokens(db: Db, now: () => number = Date.now): OneTi
   };
 
   return {
-    issue(uid, purpose) {
+    async issue(uid, purpose) {
       const token = newSecret();
       const t = now();
-      purge.run(t - KEEP_AFTER_EXPIRY_MS);
-      insert.run(hashToken(token), uid, purpose, t, t + TOKEN_LIFETIME_MS[purpose]);
+      await sql.run('DELETE FROM one_time_tokens WHERE expires_at < ?', [t - KEEP_AFTER_EXPIRY_MS]);
+      await sql.run(
+        `INSERT INTO one_time_tokens (token_hash, uid, purpose, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [hashToken(token), uid, purpose, t, t + TOKEN_LIFETIME_MS[purpose]],
+      );
       return token;
     },
     look,
-    spend(token, purpose) {
-      const found = look(token, purpose);
+    async spend(token, purpose, db = sql) {
+      const found = await look(token, purpose, db);
       if (found.state !== 'valid') return found;
       const t = now();
-      const changed = markUsed.run(t, hashToken(token), purpose, t).changes;
-      return changed === 1 ? found : look(token, purpose);
+      const changed = await db.run(
+        `UPDATE one_time_tokens SET used_at = ?
+          WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
+        [t, hashToken(token), purpose, t],
+      );
+      return changed === 1 ? found : look(token, purpose, db);
     },
-    withdraw(token) {
-      remove.run(hashToken(token));
+    async withdraw(token) {
+      await sql.run('DELETE FROM one_time_tokens WHERE token_hash = ?', [hashToken(token)]);
     },
   };
 }

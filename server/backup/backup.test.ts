@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LiveClient } from '../http/data-test-kit';
+import { sqliteFileOf } from '../test-support/sqliteFile';
 import {
   callApi,
   createVerifiedAccount,
@@ -119,7 +120,9 @@ describe('npm run backup and npm run restore', () => {
 
     const again = await startTestServer({ dataDir: restoredDir });
     try {
-      expect(again.ctx.db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(sqliteFileOf(again.ctx.db).pragma('integrity_check')).toEqual([
+        { integrity_check: 'ok' },
+      ]);
       expect((await callApi(again, 'GET', '/api/health/ready')).status).toBe(200);
       // The restored sessions are the saved ones: the administrator's token still works.
       const live = await LiveClient.open(again, admin);

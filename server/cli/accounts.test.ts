@@ -130,10 +130,9 @@ describe('npm run accounts', () => {
     );
     expect(await userStatus(server, admin.body.token)).toBe(401);
     expect((await signIn(server, ADMIN)).body.code).toBe('auth/user-not-found');
-    const profiles = server.ctx.db
-      .prepare("SELECT count(*) AS n FROM documents WHERE collection = 'users'")
-      .get() as { n: number };
-    expect(profiles.n).toBe(0);
+    expect(
+      await server.ctx.db.get("SELECT count(*) AS n FROM documents WHERE collection = 'users'"),
+    ).toEqual({ n: 0 });
     const download = await fetch(server.url + body.url);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
     // The address is free again.

@@ -1,9 +1,9 @@
 import { listAccounts, markVerified } from '../auth/accounts';
-import { createAdminCheck } from '../auth/caller';
+import { createAdminCheck, createAuthEvents } from '../auth/caller';
 import { deleteAccount, disableAccount, enableAccount, issueResetLink } from '../auth/operator';
-import type { Db } from '../db';
+import type { Sql } from '../sql/sql';
 import type { Settings } from '../settings';
-import { SqliteStore } from '../store/sqlite';
+import { storesOf } from '../store/forDatabase';
 import { CommandError, EXIT_USAGE, runCommand } from './database';
 
 const USAGE = `Usage:
@@ -14,7 +14,7 @@ const USAGE = `Usage:
   npm run accounts -- delete ADDRESS       delete the account, its sessions and profile records
   npm run accounts -- reset-link ADDRESS   print a one-time password reset link to hand over`;
 
-type Action = (db: Db, address: string, settings: Settings) => Promise<string> | string;
+type Action = (db: Sql, address: string, settings: Settings) => Promise<string>;
 
 const unknown = (address: string, settings: Settings) =>
   new CommandError(`No account has the address ${address} (in ${settings.dataDir}).`);
@@ -22,28 +22,28 @@ const unknown = (address: string, settings: Settings) =>
 const sessions = (count: number) => (count === 1 ? '1 session' : `${count} sessions`);
 
 const ACTIONS: Record<string, Action> = {
-  verify(db, address, settings) {
-    const result = markVerified(db, address);
+  async verify(db, address, settings) {
+    const result = await markVerified(db, address, createAuthEvents(db));
     if (result === 'unknown') throw unknown(address, settings);
     return result === 'verified'
       ? `The address ${address} is now verified.`
       : `The address ${address} was already verified.`;
   },
-  disable(db, address, settings) {
-    const result = disableAccount(db, address);
+  async disable(db, address, settings) {
+    const result = await disableAccount(db, address, createAuthEvents(db));
     if (!result.found) throw unknown(address, settings);
     const state = result.already ? 'was already disabled' : 'is now disabled';
     return `The account ${address} ${state}; ${sessions(result.sessionsEnded)} ended.`;
   },
-  enable(db, address, settings) {
-    const result = enableAccount(db, address);
+  async enable(db, address, settings) {
+    const result = await enableAccount(db, address);
     if (!result.found) throw unknown(address, settings);
     return result.already
       ? `The account ${address} was not disabled.`
       : `The account ${address} can sign in again.`;
   },
   async delete(db, address, settings) {
-    const result = await deleteAccount(db, new SqliteStore(db), address);
+    const result = await deleteAccount(db, storesOf(db).store, address, createAuthEvents(db));
     if (!result.found) throw unknown(address, settings);
     const profiles =
       result.profilesRemoved === 1
@@ -51,8 +51,8 @@ const ACTIONS: Record<string, Action> = {
         : `${result.profilesRemoved} profile records`;
     return `Deleted the account ${address}: ${sessions(result.sessionsEnded)} ended, ${profiles} removed; what it uploaded stays.`;
   },
-  'reset-link'(db, address, settings) {
-    const result = issueResetLink(db, settings.publicUrl, address);
+  async 'reset-link'(db, address, settings) {
+    const result = await issueResetLink(db, settings.publicUrl, address);
     if (!result.found) throw unknown(address, settings);
     if (result.disabled) {
       throw new CommandError(`The account ${address} is disabled; enable it first.`);
@@ -62,9 +62,9 @@ const ACTIONS: Record<string, Action> = {
   },
 };
 
-function listing(db: Db, settings: Settings): string {
+async function listing(db: Sql, settings: Settings): Promise<string> {
   const isAdmin = createAdminCheck(settings.adminEmails);
-  const accounts = listAccounts(db);
+  const accounts = await listAccounts(db);
   if (accounts.length === 0) return `No accounts in ${settings.dataDir}.`;
   return accounts
     .map((account) => {
@@ -82,7 +82,7 @@ function listing(db: Db, settings: Settings): string {
 const [command, ...rest] = process.argv.slice(2);
 const action = command !== undefined && Object.hasOwn(ACTIONS, command) ? ACTIONS[command] : null;
 if (command === 'list' && rest.length === 0) {
-  await runCommand((db, settings) => console.log(listing(db, settings)));
+  await runCommand(async (db, settings) => console.log(await listing(db, settings)));
 } else if (action && rest.length === 1) {
   const address = (rest[0] as string).trim().toLowerCase();
   await runCommand(async (db, settings) => console.log(await action(db, address, settings)));

@@ -1,11 +1,6 @@
-import { authMigrations } from '../auth/schema';
-import { limitMigrations } from '../limits/limiter';
-import { tokenMigrations } from '../auth/tokens';
-import { migrate, openDatabase, type Db } from '../db';
-import { fileMigrations } from '../files/schema';
-import { inboxMigrations } from '../inbox/schema';
 import { loadSettings, SettingsError, type Settings } from '../settings';
-import { storeMigrations } from '../store/sqlite';
+import { openSql } from '../sql/open';
+import type { Sql } from '../sql/sql';
 
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
@@ -41,27 +36,17 @@ export async function runWithSettings(
 }
 
 /**
- * Runs an operator command on the server's database (the same settings and data folder as the
- * server, which may be running meanwhile).
+ * Runs an operator command on the server's database (the same settings as the server, which may
+ * be running meanwhile): PostgreSQL with DATABASE_URL, else the data folder's SQLite file.
  */
-export function runCommand(
-  command: (db: Db, settings: Settings) => Promise<void> | void,
-): Promise<void> {
+export function runCommand(command: (db: Sql, settings: Settings) => Promise<void>): Promise<void> {
   return runWithSettings(async (settings) => {
-    const db = openDatabase(settings.dataDir);
+    // A database the server never opened gets its tables, so every command works on it.
+    const db = await openSql(settings, { server: false });
     try {
-      // A database the server never opened gets its tables, so every command works on it.
-      migrate(db, [
-        ...authMigrations,
-        ...limitMigrations,
-        ...tokenMigrations,
-        ...storeMigrations,
-        ...fileMigrations,
-        ...inboxMigrations,
-      ]);
       await command(db, settings);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 }

@@ -1,5 +1,5 @@
 import type { ContactMessage } from '../../protocol/records';
-import type { Db } from '../db';
+import type { Sql } from '../sql/sql';
 import { EXIT_USAGE, runCommand } from './database';
 
 const USAGE = `Usage:
@@ -35,15 +35,14 @@ function delivery(row: Row): string {
   return `not mailed yet: ${row.attempts} failed attempts, last: ${row.last_error ?? 'unknown'}`;
 }
 
-function listing(db: Db, since: number | null): string {
-  const rows = db
-    .prepare<[number | null, number | null], Row>(
-      `SELECT d.id, d.data, c.received_at, c.state, c.attempts, c.mailed_at, c.last_error
-         FROM documents d LEFT JOIN contact_deliveries c ON c.id = d.id
-        WHERE d.collection = 'contactus' AND (? IS NULL OR c.received_at >= ?)
-        ORDER BY c.received_at IS NOT NULL, c.received_at, d.id`,
-    )
-    .all(since, since);
+async function listing(db: Sql, since: number | null): Promise<string> {
+  const rows = await db.all<Row>(
+    `SELECT d.id, CAST(d.data AS TEXT) AS data, c.received_at, c.state, c.attempts, c.mailed_at, c.last_error
+       FROM documents d LEFT JOIN contact_deliveries c ON c.id = d.id
+      WHERE d.collection = 'contactus' AND (CAST(? AS BIGINT) IS NULL OR c.received_at >= ?)
+      ORDER BY c.received_at IS NOT NULL, c.received_at, d.id`,
+    [since, since],
+  );
   if (rows.length === 0) {
     return since === null ? 'No contact messages.' : `No contact messages since ${when(since)}.`;
   }
@@ -65,5 +64,5 @@ if (args[0] !== 'list' || (args.length !== 1 && since === null)) {
   );
   process.exitCode = EXIT_USAGE;
 } else {
-  await runCommand((db) => console.log(listing(db, since)));
+  await runCommand(async (db) => console.log(await listing(db, since)));
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { Db } from '../db';
+import type { Sql } from '../sql/sql';
 import type { Store, StoredRow } from '../store/store';
 import type { BlobStore } from './blobStore';
 import { blobIdInUrl, nameOfPath } from './paths';
@@ -36,7 +36,7 @@ export const ORPHAN_GRACE_MS = 10 * 60 * 1000;
  */
 export class FileStore {
   constructor(
-    private readonly db: Db,
+    private readonly db: Sql,
     readonly blobs: BlobStore,
     private readonly store: Store,
   ) {}
@@ -61,24 +61,23 @@ export class FileStore {
     };
     let previous: string | null = null;
     try {
-      previous = this.db.transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO blobs (id, token, size, content_type, name, created_at)
-             VALUES (@id, @token, @size, @content_type, @name, @created_at)`,
-          )
-          .run(blob);
-        const old = this.db
-          .prepare<[string], { blob_id: string }>('SELECT blob_id FROM objects WHERE path = ?')
-          .get(objectPath);
-        this.db
-          .prepare(
-            `INSERT INTO objects (path, blob_id) VALUES (?, ?)
-             ON CONFLICT(path) DO UPDATE SET blob_id = excluded.blob_id`,
-          )
-          .run(objectPath, id);
+      previous = await this.db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO blobs (id, token, size, content_type, name, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [blob.id, blob.token, blob.size, blob.content_type, blob.name, blob.created_at],
+        );
+        const old = await tx.get<{ blob_id: string }>(
+          'SELECT blob_id FROM objects WHERE path = ?',
+          [objectPath],
+        );
+        await tx.run(
+          `INSERT INTO objects (path, blob_id) VALUES (?, ?)
+           ON CONFLICT (path) DO UPDATE SET blob_id = excluded.blob_id`,
+          [objectPath, id],
+        );
         return old?.blob_id ?? null;
-      })();
+      });
     } catch (error) {
       await this.blobs.delete(id);
       throw error;
@@ -88,27 +87,24 @@ export class FileStore {
   }
 
   /** The newest blob at a path, or null. */
-  atPath(objectPath: string): BlobRow | null {
-    return (
-      this.db
-        .prepare<[string], BlobRow>(
-          'SELECT b.* FROM objects o JOIN blobs b ON b.id = o.blob_id WHERE o.path = ?',
-        )
-        .get(objectPath) ?? null
+  async atPath(objectPath: string): Promise<BlobRow | null> {
+    const row = await this.db.get<BlobRow>(
+      'SELECT b.* FROM objects o JOIN blobs b ON b.id = o.blob_id WHERE o.path = ?',
+      [objectPath],
     );
+    return row ?? null;
   }
 
-  byId(id: string): BlobRow | null {
-    return this.db.prepare<[string], BlobRow>('SELECT * FROM blobs WHERE id = ?').get(id) ?? null;
+  async byId(id: string): Promise<BlobRow | null> {
+    return (await this.db.get<BlobRow>('SELECT * FROM blobs WHERE id = ?', [id])) ?? null;
   }
 
   /** Drops a path; its blob stays while a File record refers to it. False when there was none. */
   async deletePath(objectPath: string): Promise<boolean> {
-    const row = this.db
-      .prepare<[string], { blob_id: string }>(
-        'DELETE FROM objects WHERE path = ? RETURNING blob_id',
-      )
-      .get(objectPath);
+    const row = await this.db.get<{ blob_id: string }>(
+      'DELETE FROM objects WHERE path = ? RETURNING blob_id',
+      [objectPath],
+    );
     if (!row) return false;
     await this.collect(row.blob_id, { graceful: true });
     return true;
@@ -128,19 +124,18 @@ export class FileStore {
 
   /** Removes the blobs that lost their path longer ago than the grace and that no record keeps. */
   async sweepOrphans(now = Date.now()): Promise<void> {
-    const orphans = this.db
-      .prepare<[number], { id: string }>(
-        `SELECT id FROM blobs
-          WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM objects WHERE blob_id = blobs.id)`,
-      )
-      .all(now - ORPHAN_GRACE_MS);
+    const orphans = await this.db.all<{ id: string }>(
+      `SELECT id FROM blobs
+        WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM objects WHERE blob_id = blobs.id)`,
+      [now - ORPHAN_GRACE_MS],
+    );
     for (const { id } of orphans) await this.collect(id);
   }
 
   /** Removes the blob (row and file) when no path and no File record refers to it any more. */
   private async collect(id: string, { graceful = false } = {}): Promise<void> {
     if (graceful) {
-      const blob = this.byId(id);
+      const blob = await this.byId(id);
       if (blob && Date.now() - blob.created_at < ORPHAN_GRACE_MS) return;
     }
     const referenced = await this.store.someFieldContains(
@@ -149,10 +144,10 @@ export class FileStore {
       `/files/${id}/`,
     );
     if (referenced) return;
-    const removed = this.db.transaction(() => {
-      if (this.db.prepare('SELECT 1 FROM objects WHERE blob_id = ?').get(id)) return false;
-      return this.db.prepare('DELETE FROM blobs WHERE id = ?').run(id).changes > 0;
-    })();
+    const removed = await this.db.transaction(async (tx) => {
+      if (await tx.get('SELECT 1 FROM objects WHERE blob_id = ?', [id])) return false;
+      return (await tx.run('DELETE FROM blobs WHERE id = ?', [id])) > 0;
+    });
     if (removed) await this.blobs.delete(id);
   }
 }

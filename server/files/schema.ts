@@ -1,4 +1,4 @@
-import type { Migration } from '../db';
+import type { Migration } from '../sql/sql';
 
 /**
  * The blob index. A path is only a key that points at its newest blob; a blob is a file under
@@ -19,6 +19,21 @@ export const fileMigrations: readonly Migration[] = [
       CREATE TABLE objects (
         path TEXT PRIMARY KEY,
         blob_id TEXT NOT NULL REFERENCES blobs(id)
+      );
+      CREATE INDEX objects_by_blob ON objects(blob_id);
+    `,
+    postgres: `
+      CREATE TABLE blobs (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        token TEXT COLLATE "C" NOT NULL,
+        size BIGINT NOT NULL,
+        content_type TEXT NOT NULL,
+        name TEXT COLLATE "C" NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE objects (
+        path TEXT COLLATE "C" PRIMARY KEY,
+        blob_id TEXT COLLATE "C" NOT NULL REFERENCES blobs(id)
       );
       CREATE INDEX objects_by_blob ON objects(blob_id);
     `,

@@ -26,7 +26,7 @@ const answer = {
 
 async function databaseAnswers(ctx: ServerContext): Promise<void> {
   // A real table, not `SELECT 1`: a file that lost its tables or its disk fails here.
-  ctx.db.prepare('SELECT count(*) FROM migrations').get();
+  await ctx.db.get('SELECT count(*) FROM migrations');
 }
 
 async function blobFolderTakesWrites(blobDir: string): Promise<void> {

@@ -78,22 +78,22 @@ async function adminAdds(collection: string): Promise<string> {
   return answer.body.id as string;
 }
 
-const countDocs = (collection: string) =>
+const countDocs = async (collection: string) =>
   (
-    server.ctx.db
-      .prepare('SELECT count(*) AS n FROM documents WHERE collection = ?')
-      .get(collection) as { n: number }
+    (await server.ctx.db.get('SELECT count(*) AS n FROM documents WHERE collection = ?', [
+      collection,
+    ])) as { n: number }
   ).n;
 
 beforeAll(async () => {
   server = await startDataServer();
-  callers = seedCallers(server);
+  callers = await seedCallers(server);
 });
 afterAll(() => server.close());
 
 describe('document store access', () => {
   it.each(cells('add'))(`add: ${describeCell}`, async ({ collection, caller, allowed }) => {
-    const before = countDocs(collection);
+    const before = await countDocs(collection);
     const answer = await request(server, 'POST', `/api/docs/${collection}`, {
       token: tokenOf(caller),
       json: { data: RECORDS[collection]?.(callers[caller]) },
@@ -101,11 +101,11 @@ describe('document store access', () => {
     if (allowed) {
       expect(answer.status).toBe(200);
       expect(answer.body.id).toMatch(/^[A-Za-z0-9_-]{22}$/);
-      expect(countDocs(collection)).toBe(before + 1);
+      expect(await countDocs(collection)).toBe(before + 1);
     } else {
       expect(answer.status).toBe(403);
       expect(answer.body.code).toBe('store/permission-denied');
-      expect(countDocs(collection)).toBe(before);
+      expect(await countDocs(collection)).toBe(before);
     }
   });
 
@@ -141,17 +141,17 @@ describe('document store access', () => {
   it.each(cells('delete'))(`delete: ${describeCell}`, async ({ collection, caller, allowed }) => {
     const stored = collection === 'folders' || collection === 'files';
     const id = stored ? await adminAdds(collection) : 'x';
-    const before = countDocs(collection);
+    const before = await countDocs(collection);
     const answer = await request(server, 'DELETE', `/api/docs/${collection}/${id}`, {
       token: tokenOf(caller),
     });
     if (allowed) {
       expect(answer.status).toBe(200);
-      expect(countDocs(collection)).toBe(before - 1);
+      expect(await countDocs(collection)).toBe(before - 1);
     } else {
       expect(answer.status).toBe(403);
       expect(answer.body.code).toBe('store/permission-denied');
-      expect(countDocs(collection)).toBe(before);
+      expect(await countDocs(collection)).toBe(before);
     }
   });
 
@@ -193,8 +193,10 @@ describe('file store access', () => {
       const answer = await upload(`up-${caller}.pdf`, caller);
       expect(answer.status).toBe(allowed ? 200 : 403);
       if (!allowed) expect(answer.body.code).toBe('storage/unauthorized');
-      const stored = server.ctx.db.prepare('SELECT count(*) AS n FROM objects WHERE path = ?');
-      expect(stored.get(`Home/up-${caller}.pdf`)).toEqual({ n: allowed ? 1 : 0 });
+      const stored = await server.ctx.db.get('SELECT count(*) AS n FROM objects WHERE path = ?', [
+        `Home/up-${caller}.pdf`,
+      ]);
+      expect(stored).toEqual({ n: allowed ? 1 : 0 });
     },
   );
 

@@ -82,9 +82,9 @@ describe('the per-account limit on adds', () => {
     const refused = await add(server, 'users', profile(email), token);
     expect(refused).toMatchObject({ status: 429, code: 'store/too-many-adds' });
     expect(Number(refused.retryAfter)).toBeGreaterThan(59 * 60);
-    const stored = server.ctx.db
-      .prepare("SELECT count(*) AS n FROM documents WHERE collection = 'users'")
-      .get() as { n: number };
+    const stored = (await server.ctx.db.get(
+      "SELECT count(*) AS n FROM documents WHERE collection = 'users'",
+    )) as { n: number };
     expect(stored.n).toBe(max);
 
     // Another account, and a visitor of the contact form, are not held back.

@@ -3,7 +3,7 @@ import { unzipped } from '../archive/zipTestKit';
 import { request, seedCallers, startDataServer, type DataTestServer } from './data-test-kit';
 
 let server: DataTestServer;
-let callers: ReturnType<typeof seedCallers>;
+let callers: Awaited<ReturnType<typeof seedCallers>>;
 let written = 0;
 
 async function addDoc(collection: string, data: Record<string, unknown>): Promise<string> {
@@ -57,7 +57,7 @@ function postArchive(token: string | null, folderId: string | null) {
 
 beforeAll(async () => {
   server = await startDataServer();
-  callers = seedCallers(server);
+  callers = await seedCallers(server);
 });
 afterAll(() => server.close());
 

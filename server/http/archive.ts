@@ -49,7 +49,7 @@ export function registerArchiveRoute(app: FastifyInstance, deps: ArchiveDeps): v
         },
       },
       async (request, reply) => {
-        const caller = deps.callerOf(request.body.token || null);
+        const caller = await deps.callerOf(request.body.token || null);
         const mayRead = ['folders', 'files'].every((collection) =>
           isAllowed({ collection, operation: 'read' }, caller),
         );

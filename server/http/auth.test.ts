@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
 import { hashToken } from '../auth/caller';
+import { sqliteFileOf } from '../test-support/sqliteFile';
 import {
   callApi,
   createVerifiedAccount,
@@ -13,8 +14,8 @@ import {
 } from '../test-support/server';
 
 let server: TestServer;
-const accountCount = () =>
-  (server.ctx.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+const accountCount = async () =>
+  ((await server.ctx.db.get('SELECT count(*) AS n FROM accounts')) as { n: number }).n;
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -54,7 +55,7 @@ describe('sign-up', () => {
     ['7 characters', 'dev7@corvane.ac.in', 'passwor', 'auth/weak-password'],
     ['4 characters in 8 code units', 'dev8@corvane.ac.in', '🙂🙂🙂🙂', 'auth/weak-password'],
   ] as const)('with %s', async (_name, email, password, expected, stored?: string) => {
-    const before = accountCount();
+    const before = await accountCount();
     const answer = await callApi<SignedIn & { code: string }>(server, 'POST', '/api/auth/signup', {
       body: { email, password },
     });
@@ -71,17 +72,17 @@ describe('sign-up', () => {
       // The new account is signed in.
       const me = await callApi(server, 'GET', '/api/auth/user', { token: answer.body.token });
       expect(me.body).toEqual({ user: answer.body.user });
-      expect(accountCount()).toBe(before + 1);
+      expect(await accountCount()).toBe(before + 1);
     } else {
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ code: expected, message: expect.any(String) });
-      expect(accountCount()).toBe(before);
+      expect(await accountCount()).toBe(before);
     }
   });
 
   it('refuses an address that already has an account, whatever the case of its local part', async () => {
     await signUp(server, 'taken@corvane.ac.in', 'password1');
-    const before = accountCount();
+    const before = await accountCount();
     for (const email of ['taken@corvane.ac.in', 'TAKEN@corvane.ac.in']) {
       const answer = await callApi(server, 'POST', '/api/auth/signup', {
         body: { email, password: 'another-password' },
@@ -91,7 +92,7 @@ describe('sign-up', () => {
         body: { code: 'auth/email-already-in-use', message: expect.any(String) },
       });
     }
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
     // The first password still stands.
     const signedIn = await callApi(server, 'POST', '/api/auth/signin', {
       body: { email: 'taken@corvane.ac.in', password: 'password1' },
@@ -100,8 +101,8 @@ describe('sign-up', () => {
   });
 
   it('leaves no account behind when its session cannot be started', async () => {
-    const before = accountCount();
-    server.ctx.db.exec(
+    const before = await accountCount();
+    sqliteFileOf(server.ctx.db).exec(
       "CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     try {
@@ -112,9 +113,9 @@ describe('sign-up', () => {
         status: 500,
         body: { code: 'internal', message: 'Something went wrong' },
       });
-      expect(accountCount()).toBe(before);
+      expect(await accountCount()).toBe(before);
     } finally {
-      server.ctx.db.exec('DROP TRIGGER refuse_sessions');
+      sqliteFileOf(server.ctx.db).exec('DROP TRIGGER refuse_sessions');
     }
     // The address is free for the sign-up tried again.
     await signUp(server, 'halfway@corvane.ac.in', 'password1');
@@ -122,9 +123,9 @@ describe('sign-up', () => {
 
   it('stores the password as an argon2id hash with OWASP parameters', async () => {
     await signUp(server, 'hashcheck@corvane.ac.in', 'password1');
-    const row = server.ctx.db
-      .prepare('SELECT password_hash FROM accounts WHERE email = ?')
-      .get('hashcheck@corvane.ac.in') as { password_hash: string };
+    const row = (await server.ctx.db.get('SELECT password_hash FROM accounts WHERE email = ?', [
+      'hashcheck@corvane.ac.in',
+    ])) as { password_hash: string };
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 });
@@ -207,33 +208,32 @@ describe('sessions', () => {
   it('tells only its own server of a sign-out, not another server in the same process', async () => {
     const other = await startTestServer();
     const heard = { here: [] as string[], there: [] as string[] };
-    const onHere = (uid: string) => heard.here.push(uid);
-    const onThere = (uid: string) => heard.there.push(uid);
-    server.ctx.authEvents.on('account-changed', onHere);
-    other.ctx.authEvents.on('account-changed', onThere);
+    const stopHere = server.ctx.authEvents.onAccountChanged((uid) => heard.here.push(`${uid}`));
+    other.ctx.authEvents.onAccountChanged((uid) => heard.there.push(`${uid}`));
     try {
       const { token, user } = await signUp(server, 'two.servers@corvane.ac.in', 'password1');
       await callApi(server, 'POST', '/api/auth/signout', { token });
       expect(heard).toEqual({ here: [user.uid], there: [] });
     } finally {
-      server.ctx.authEvents.off('account-changed', onHere);
+      stopHere();
       await other.close();
     }
   });
 
   it('ends a session that has not been used for its lifetime', async () => {
     const { token } = await signUp(server, 'expiry@corvane.ac.in', 'password1');
-    server.ctx.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 1, hashToken(token));
+    await server.ctx.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
+      Date.now() - 1,
+      hashToken(token),
+    ]);
     expect((await callApi(server, 'GET', '/api/auth/user', { token })).status).toBe(401);
   });
 
   it('keeps only hashes of session tokens in the database files', async () => {
     const { token } = await signUp(server, 'hashonly@corvane.ac.in', 'password1');
-    const stored = server.ctx.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await server.ctx.db.all<{ token_hash: string }>(
+      'SELECT token_hash FROM sessions',
+    );
     expect(stored.map((row) => row.token_hash)).toContain(hashToken(token));
     for (const name of readdirSync(server.dataDir).filter((f) => f.startsWith('qelvo.sqlite'))) {
       expect(readFileSync(path.join(server.dataDir, name)).includes(token)).toBe(false);
@@ -387,22 +387,22 @@ describe('bad input', () => {
       400,
     ],
   ])('answers %s with a 4xx code and stores nothing', async (_name, pathname, body, status) => {
-    const before = accountCount();
+    const before = await accountCount();
     const answer = await raw(pathname, body);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({
       code: expect.stringMatching(/^request\//),
       message: expect.any(String),
     });
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
     expect((await callApi(server, 'GET', '/api/health')).body).toEqual({ ok: true });
   });
 
   it('refuses a body that is not JSON', async () => {
-    const before = accountCount();
+    const before = await accountCount();
     const answer = await raw('/api/auth/signup', 'email=a', 'text/plain');
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ code: expect.stringMatching(/^request\//) });
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
   });
 });

@@ -43,12 +43,12 @@ export function registerAuthRoutes(scope: FastifyInstance, accounts: Accounts) {
   );
 
   app.post('/api/auth/signout', { schema: { response: empty } }, async (request) => {
-    accounts.signOut(signedInCaller(request));
+    await accounts.signOut(signedInCaller(request));
     return {};
   });
 
   app.get('/api/auth/user', { schema: { response: user } }, async (request) => ({
-    user: accounts.userOf(signedInCaller(request)),
+    user: await accounts.userOf(signedInCaller(request)),
   }));
 
   app.post(
@@ -66,7 +66,7 @@ export function registerAuthRoutes(scope: FastifyInstance, accounts: Accounts) {
       },
     },
     async (request) => ({
-      user: accounts.setDisplayName(signedInCaller(request), request.body.displayName),
+      user: await accounts.setDisplayName(signedInCaller(request), request.body.displayName),
     }),
   );
 

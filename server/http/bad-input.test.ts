@@ -216,16 +216,14 @@ const CASES: Case[] = [
 
 beforeAll(async () => {
   server = await startDataServer({ maxUploadBytes: 1024 });
-  admin = seedCallers(server).admin;
+  admin = (await seedCallers(server)).admin;
 });
 afterAll(() => server.close());
 
 const storedCount = () =>
-  server.ctx.db
-    .prepare(
-      'SELECT (SELECT count(*) FROM documents) + (SELECT count(*) FROM objects) + (SELECT count(*) FROM blobs) AS n',
-    )
-    .get() as { n: number };
+  server.ctx.db.get(
+    'SELECT (SELECT count(*) FROM documents) + (SELECT count(*) FROM objects) + (SELECT count(*) FROM blobs) AS n',
+  );
 
 describe('bad input', () => {
   it.each(CASES)('$name: $status $code, nothing stored', async (c) => {
@@ -239,7 +237,7 @@ describe('bad input', () => {
     expect(answer.status).toBe(c.status);
     expect(answer.body.code).toBe(c.code);
     expect(typeof answer.body.message).toBe('string');
-    expect(storedCount()).toEqual({ n: 0 });
+    expect(await storedCount()).toEqual({ n: 0 });
     expect(readdirSync(path.join(server.dataDir, 'blobs', 'incoming'))).toEqual([]);
     expect((await request(server, 'GET', '/api/health')).status).toBe(200);
   });

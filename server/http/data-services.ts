@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '../../protocol/records';
 import type { ServerContext } from '../context';
-import { migrate } from '../db';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
 import { blobFolder, LocalFolderBlobs } from '../files/localBlobs';
-import { fileMigrations } from '../files/schema';
+import { PostgresSql } from '../sql/postgres';
+import type { Sql } from '../sql/sql';
+import { storesOf } from '../store/forDatabase';
 import { LiveRegistry } from '../store/live';
-import { searchMigrations, SqliteNameIndex } from '../search/sqliteNameIndex';
-import { SqliteStore, storeMigrations } from '../store/sqlite';
 import type { Store } from '../store/store';
 import { registerArchiveRoute } from './archive';
 import { registerDocsRoutes } from './docs';
@@ -18,6 +17,15 @@ import { registerStorageRoutes } from './storage';
 
 /** Leftovers of uploads are looked for this often while the server runs, not only at start. */
 const SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
+/** Key of the advisory lock under which one process at a time sweeps the shared blobs. */
+const SWEEP_LOCK = 7_211_002;
+
+/**
+ * Work that one process does for all: on a shared database, only if no other process is doing it
+ * at the moment (the others skip their turn); on the SQLite file, this process is the only one.
+ */
+const onlyOnce = (db: Sql, work: () => Promise<void>): Promise<unknown> =>
+  db instanceof PostgresSql ? db.once(SWEEP_LOCK, work) : work();
 
 /** The document store (REST and live queries) and the file store, on the server's database. */
 export async function registerDataServices(
@@ -25,8 +33,7 @@ export async function registerDataServices(
   ctx: ServerContext,
   { sweepIntervalMs = SWEEP_INTERVAL_MS }: { sweepIntervalMs?: number } = {},
 ): Promise<{ store: Store }> {
-  migrate(ctx.db, [...storeMigrations, ...fileMigrations, ...searchMigrations]);
-  const store = new SqliteStore(ctx.db);
+  const { store, names } = storesOf(ctx.db);
   const registry = new LiveRegistry(
     store,
     (error) => app.log.error({ err: error }, 'live query failed'),
@@ -54,6 +61,7 @@ export async function registerDataServices(
     callerOf: ctx.callerOf,
     authEvents: ctx.authEvents,
     settings: ctx.settings,
+    onFailure: (error) => app.log.error({ err: error }, 'live socket failed'),
   });
   await registerStorageRoutes(app, {
     files,
@@ -61,12 +69,12 @@ export async function registerDataServices(
   });
   registerDownloadRoute(app, files);
   registerArchiveRoute(app, { store, files, callerOf: ctx.callerOf });
-  registerLibraryRoutes(app, { store, files, names: new SqliteNameIndex(ctx.db) });
+  registerLibraryRoutes(app, { store, files, names });
 
   const sweep = () =>
-    Promise.all([files.sweepOrphans(), files.sweepIncomplete()]).catch((error: unknown) =>
-      app.log.error({ err: error }, 'blob sweep failed'),
-    );
+    onlyOnce(ctx.db, async () => {
+      await Promise.all([files.sweepOrphans(), files.sweepIncomplete()]);
+    }).catch((error: unknown) => app.log.error({ err: error }, 'blob sweep failed'));
   void sweep();
   const sweeper = setInterval(() => void sweep(), sweepIntervalMs);
   sweeper.unref();

@@ -53,28 +53,34 @@ export interface Account {
 }
 
 /** An account with one session, written directly (the password is never used here). */
-export function seedAccount(server: BuiltApp, email: string, verified: boolean): Account {
+export async function seedAccount(
+  server: BuiltApp,
+  email: string,
+  verified: boolean,
+): Promise<Account> {
   const uid = randomBytes(14).toString('base64url');
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   const { db } = server.ctx;
-  db.prepare(
+  await db.run(
     `INSERT INTO accounts (uid, email, password_hash, email_verified, display_name, created_at)
      VALUES (?, ?, 'unused', ?, NULL, ?)`,
-  ).run(uid, email, verified ? 1 : 0, now);
-  db.prepare(
+    [uid, email, verified ? 1 : 0, now],
+  );
+  await db.run(
     'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), uid, now, now + SESSION_LIFETIME_MS);
+    [hashToken(token), uid, now, now + SESSION_LIFETIME_MS],
+  );
   return { uid, email, token };
 }
 
 /** The four kinds of caller that the access rules tell apart. */
-export function seedCallers(server: BuiltApp) {
+export async function seedCallers(server: BuiltApp) {
   return {
     anonymous: null,
-    unverified: seedAccount(server, 'new.ict24@corvane.ac.in', false),
-    student: seedAccount(server, 'student.cse23@corvane.ac.in', true),
-    admin: seedAccount(server, ADMIN_EMAIL, true),
+    unverified: await seedAccount(server, 'new.ict24@corvane.ac.in', false),
+    student: await seedAccount(server, 'student.cse23@corvane.ac.in', true),
+    admin: await seedAccount(server, ADMIN_EMAIL, true),
   };
 }
 

@@ -79,7 +79,7 @@ export function registerDownloadRoute(app: FastifyInstance, files: FileStore): v
       },
     },
     async (request, reply) => {
-      const blob = files.byId(request.params.blobId);
+      const blob = await files.byId(request.params.blobId);
       if (!blob || !sameToken(request.params.token, blob.token)) return gone(reply);
       const size = (await files.blobs.stat(blob.id))?.size ?? null;
       if (size === null) return gone(reply);

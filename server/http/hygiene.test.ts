@@ -38,7 +38,7 @@ describe('addresses with control or format characters', () => {
     }
     const reset = await callApi(server, 'POST', '/api/auth/send-reset', { body: { email } });
     expect(reset.body).toMatchObject({ code: 'auth/invalid-email' });
-    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    expect(await server.ctx.db.get('SELECT count(*) AS n FROM accounts')).toEqual({ n: 0 });
   });
 });
 

@@ -8,7 +8,7 @@ import {
 } from './data-test-kit';
 
 let server: DataTestServer;
-let callers: ReturnType<typeof seedCallers>;
+let callers: Awaited<ReturnType<typeof seedCallers>>;
 let admin: Account;
 
 async function addDoc(collection: string, data: Record<string, unknown>): Promise<string> {
@@ -53,7 +53,7 @@ async function addStoredFile(name: string, folderId: string | null, bytes: strin
 
 beforeAll(async () => {
   server = await startDataServer();
-  callers = seedCallers(server);
+  callers = await seedCallers(server);
   admin = callers.admin;
 });
 afterAll(() => server.close());

@@ -54,10 +54,10 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
   const app = typedRoutes(scope);
   const { store, files, names } = deps;
 
-  const sizeOf = (row: StoredRow): number | null => {
+  const sizeOf = async (row: StoredRow): Promise<number | null> => {
     const url = (JSON.parse(row.json) as { url?: unknown }).url;
     const blobId = typeof url === 'string' ? blobIdInUrl(url) : null;
-    return blobId === null ? null : (files.byId(blobId)?.size ?? null);
+    return blobId === null ? null : ((await files.byId(blobId))?.size ?? null);
   };
 
   app.get(
@@ -116,11 +116,13 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
       ]);
       return {
         folders: folderRows.map((row) => ({ id: row.id, writtenAt: row.writtenAt ?? null })),
-        files: fileRows.map((row) => ({
-          id: row.id,
-          writtenAt: row.writtenAt ?? null,
-          size: sizeOf(row),
-        })),
+        files: await Promise.all(
+          fileRows.map(async (row) => ({
+            id: row.id,
+            writtenAt: row.writtenAt ?? null,
+            size: await sizeOf(row),
+          })),
+        ),
       };
     },
   );

@@ -44,9 +44,9 @@ describe('a live session', () => {
     const [a, b] = [client(), client()];
     a.subscribe('mine', 'f');
     b.subscribe('theirs', 'f');
-    await harness.registry.idle();
+    await harness.idle();
     await harness.store.add('files', file('one.pdf', 'f'));
-    await harness.registry.idle();
+    await harness.idle();
     expect(a.frames.map((f) => f.type)).toEqual(['result', 'changes']);
     expect(a.raw[1]).toBeInstanceOf(Buffer);
     expect(b.raw[1]).toBe(a.raw[1]);
@@ -59,15 +59,15 @@ describe('a live session', () => {
     const keeping = client();
     slow.subscribe('s', 'f');
     keeping.subscribe('k', 'f');
-    await harness.registry.idle();
+    await harness.idle();
     slow.socket.bufferedAmount = LIVE_LIMITS.behindBufferedBytes + 1;
     const ids: string[] = [];
     for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
       ids.push(await harness.store.add('files', file(name, 'f')));
-      await harness.registry.idle();
+      await harness.idle();
     }
     await harness.store.delete('files', ids[0] as string);
-    await harness.registry.idle();
+    await harness.idle();
     expect(keeping.frames.map((f) => f.type)).toEqual([
       'result',
       'changes',
@@ -88,7 +88,7 @@ describe('a live session', () => {
 
     // Caught up, it gets changes again.
     await harness.store.add('files', file('d.pdf', 'f'));
-    await harness.registry.idle();
+    await harness.idle();
     expect(slow.frames.at(-1)).toMatchObject({ type: 'changes' });
   });
 
@@ -105,19 +105,19 @@ describe('a live session', () => {
     const live = client();
     await harness.store.add('files', file('kept.pdf', 'f'));
     live.subscribe('q', 'f');
-    await harness.registry.idle();
+    await harness.idle();
     expect(live.frames).toEqual([
       { type: 'error', id: 'q', code: 'live/query-failed', message: expect.any(String) },
     ]);
     expect(harness.failures).toHaveLength(1);
     // The failed subscription is gone: a write sends nothing.
     await harness.store.add('files', file('later.pdf', 'f'));
-    await harness.registry.idle();
+    await harness.idle();
     expect(live.frames).toHaveLength(1);
 
     failing = false;
     live.subscribe('q', 'f');
-    await harness.registry.idle();
+    await harness.idle();
     expect(live.frames[1]).toMatchObject({ type: 'result', id: 'q' });
     expect(live.frames[1]?.docs).toHaveLength(2);
   });

@@ -51,7 +51,7 @@ const changesAfter = (m: Record<string, unknown>) => m.type === 'changes';
 
 beforeAll(async () => {
   server = await startDataServer();
-  ({ admin, student } = seedCallers(server));
+  ({ admin, student } = await seedCallers(server));
 });
 afterEach(() => {
   for (const live of open.splice(0)) live.close();
@@ -158,7 +158,7 @@ describe('live queries', () => {
   });
 
   it('check subscriptions again when the caller signs out or changes', async () => {
-    const leaving = seedAccount(server, `leaving.${Date.now()}@corvane.ac.in`, true);
+    const leaving = await seedAccount(server, `leaving.${Date.now()}@corvane.ac.in`, true);
     const parent = `auth-${Date.now()}`;
     const live = await client(leaving.token);
     live.subscribe('x', 'folders', 'parentId', parent);

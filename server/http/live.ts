@@ -36,6 +36,7 @@ export interface LiveDeps {
   registry: LiveRegistry;
   callerOf: CallerResolver;
   authEvents: AuthEvents;
+  onFailure: (error: unknown) => void;
   settings: Pick<Settings, 'publicUrl' | 'liveAllowedOrigins'>;
 }
 
@@ -72,6 +73,7 @@ export class LiveSession implements LiveSubscriber {
   caller: Caller | null = null;
   alive = true;
   private token: string | null = null;
+  private turn: Promise<void> = Promise.resolve();
   private readonly queries = new Map<string, Query>();
   /** Subscriptions whose changes were held back while the socket was behind. */
   private readonly behind = new Set<string>();
@@ -117,6 +119,10 @@ export class LiveSession implements LiveSubscriber {
   }
 
   receive(text: string): void {
+    this.inTurn(() => this.handle(text));
+  }
+
+  private async handle(text: string): Promise<void> {
     // A refused socket is closing: nothing it still sends counts.
     if (this.owner === null) return;
     const message = parseClientMessage(text);
@@ -125,10 +131,13 @@ export class LiveSession implements LiveSubscriber {
       return;
     }
     switch (message.type) {
-      case 'auth':
+      case 'auth': {
         this.token = message.token;
-        this.setCaller(this.deps.callerOf(message.token));
+        const caller = await this.deps.callerOf(message.token);
+        // A newer token may have arrived meanwhile; its own lookup decides.
+        if (this.token === message.token) this.setCaller(caller);
         break;
+      }
       case 'unsub':
         this.queries.delete(message.id);
         this.behind.delete(message.id);
@@ -144,8 +153,28 @@ export class LiveSession implements LiveSubscriber {
 
   /** Asks the session store again who the token belongs to (sign-out, expiry, verification). */
   refreshCaller(): void {
-    const caller = this.deps.callerOf(this.token);
-    if (!sameRights(caller, this.caller)) this.setCaller(caller);
+    this.inTurn(async () => {
+      if (this.owner === null) return;
+      const caller = await this.deps.callerOf(this.token);
+      if (!sameRights(caller, this.caller)) this.setCaller(caller);
+    });
+  }
+
+  /** Resolves once everything the socket was sent so far has been handled. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const turn = this.turn;
+      await turn;
+      if (turn === this.turn) return;
+    }
+  }
+
+  /**
+   * Runs the socket's work one piece after another: a subscription sent after a sign-in is
+   * checked against that sign-in's caller, however long the lookup takes.
+   */
+  private inTurn(work: () => Promise<void>): void {
+    this.turn = this.turn.then(work).catch((error: unknown) => this.deps.onFailure(error));
   }
 
   ping(): void {
@@ -288,10 +317,12 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
   const sessions = new Set<LiveSession>();
   const counts = new SocketCounts();
 
-  const onAccountChanged = (uid: string) => {
-    for (const session of sessions) if (session.caller?.uid === uid) session.refreshCaller();
-  };
-  deps.authEvents.on('account-changed', onAccountChanged);
+  // A null uid: notices may have been lost, so every socket checks its caller again.
+  const stopHearing = deps.authEvents.onAccountChanged((uid) => {
+    for (const session of sessions) {
+      if (uid === null || session.caller?.uid === uid) session.refreshCaller();
+    }
+  });
 
   // One timer for all sockets: a socket that did not answer the last ping is gone; the others
   // are pinged again and their session is looked up again, so an expired one loses its rights.
@@ -310,7 +341,7 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
 
   app.addHook('onClose', async () => {
     clearInterval(keepalive);
-    deps.authEvents.off('account-changed', onAccountChanged);
+    stopHearing();
   });
 
   const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -13,7 +13,7 @@ declare module 'fastify' {
 export function registerRequestCaller(app: FastifyInstance, callerOf: CallerResolver): void {
   app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request) => {
-    request.caller = callerOf(bearerToken(request.headers.authorization));
+    request.caller = await callerOf(bearerToken(request.headers.authorization));
   });
 }
 

@@ -10,7 +10,7 @@ let adminToken: string;
 
 beforeAll(async () => {
   server = await startDataServer({}, { idleTimeoutMs: IDLE_MS });
-  adminToken = seedCallers(server).admin.token;
+  adminToken = (await seedCallers(server)).admin.token;
 });
 afterAll(() => server.close());
 
@@ -50,7 +50,7 @@ describe('a client that stops sending', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(incoming()).toEqual([]);
-    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM blobs').get()).toEqual({ n: 0 });
+    expect(await server.ctx.db.get('SELECT count(*) AS n FROM blobs')).toEqual({ n: 0 });
   });
 
   it('leaves a quiet live socket open', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
 import { LocalFolderBlobs } from '../files/localBlobs';
 import { receiveToFile, ReceiveError } from '../files/receive';
-import { SqliteStore } from '../store/sqlite';
+import { storesOf } from '../store/forDatabase';
 import { parseRange } from './downloads';
 import {
   request,
@@ -25,14 +25,14 @@ const sweeper = () =>
   new FileStore(
     server.ctx.db,
     new LocalFolderBlobs(path.join(server.dataDir, 'blobs')),
-    new SqliteStore(server.ctx.db),
+    storesOf(server.ctx.db).store,
   );
 const objectUrl = (p: string) => `/api/storage/object?path=${encodeURIComponent(p)}`;
 const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
 const blobFiles = () =>
   readdirSync(path.join(server.dataDir, 'blobs')).filter((n) => n !== 'incoming');
-const count = (table: string) =>
-  (server.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await server.ctx.db.get(`SELECT count(*) AS n FROM ${table}`)) as { n: number }).n;
 
 async function upload(p: string, body: string, contentType = 'application/pdf') {
   const answer = await request(server, 'PUT', objectUrl(p), {
@@ -96,7 +96,7 @@ async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> 
 
 beforeAll(async () => {
   server = await startDataServer({ maxUploadBytes: LIMIT });
-  admin = seedCallers(server).admin;
+  admin = (await seedCallers(server)).admin;
 });
 afterAll(() => server.close());
 
@@ -115,14 +115,14 @@ describe('uploads', () => {
   });
 
   it('refuse a declared size over the limit before reading the body', async () => {
-    const before = count('blobs');
+    const before = await count('blobs');
     const { req, response } = rawUpload('Home/big.pdf', { 'content-length': LIMIT + 1 });
     req.flushHeaders();
     const answer = await response;
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body)).toMatchObject({ code: 'storage/too-large' });
     req.destroy();
-    expect(count('blobs')).toBe(before);
+    expect(await count('blobs')).toBe(before);
     expect(incoming()).toEqual([]);
   });
 
@@ -135,16 +135,22 @@ describe('uploads', () => {
   });
 
   it('leave nothing behind when the upload is cut off half way', async () => {
-    const before = { blobs: count('blobs'), objects: count('objects'), files: blobFiles().length };
+    const before = {
+      blobs: await count('blobs'),
+      objects: await count('objects'),
+      files: blobFiles().length,
+    };
     const { req, response } = rawUpload('Home/cut.pdf', { 'content-length': 500_000 });
     response.catch(() => undefined);
     req.write(Buffer.alloc(200_000, 3));
     await until(() => incoming().length > 0);
     req.destroy();
     await until(() => incoming().length === 0);
-    expect({ blobs: count('blobs'), objects: count('objects'), files: blobFiles().length }).toEqual(
-      before,
-    );
+    expect({
+      blobs: await count('blobs'),
+      objects: await count('objects'),
+      files: blobFiles().length,
+    }).toEqual(before);
     expect(
       (
         await request(server, 'GET', objectUrl('Home/cut.pdf').replace('object', 'url'), {

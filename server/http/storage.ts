@@ -113,7 +113,7 @@ export async function registerStorageRoutes(
     async (request) => {
       checkAccess(request, 'url');
       checkPath(request.query.path);
-      const blob = files.atPath(request.query.path);
+      const blob = await files.atPath(request.query.path);
       if (!blob) throw notFound();
       return { url: downloadPath(blob) };
     },

@@ -22,10 +22,11 @@ let student: Account;
 const LONGEST = 'ü'.repeat(TYPED_TEXT_MAX - 1) + '!';
 const CREATED = '1/2/2025, 10:00:00 AM';
 
-const storedData = (collection: string, id: string) => {
-  const row = server.ctx.db
-    .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
-    .get(collection, id) as { data: string } | undefined;
+const storedData = async (collection: string, id: string) => {
+  const row = await server.ctx.db.get<{ data: string }>(
+    'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    [collection, id],
+  );
   return row?.data;
 };
 
@@ -41,8 +42,8 @@ const addProfile = (fields: { userName: string; userEnrollNum: number }) =>
     userBranch: 'ICT',
     userSemester: 1,
   });
-const storedProfile = (answer: Answer) =>
-  JSON.parse(storedData('users', idOf(answer)) ?? '{}') as { userName: string };
+const storedProfile = async (answer: Answer) =>
+  JSON.parse((await storedData('users', idOf(answer))) ?? '{}') as { userName: string };
 
 const objectQuery = (p: string) => `?path=${encodeURIComponent(p)}`;
 
@@ -91,9 +92,9 @@ const CASES: Case[] = [
         path: [{ name: LONGEST, id: parent.body.id }],
       });
     },
-    kept: (answer) =>
+    kept: async (answer) =>
       (
-        JSON.parse(storedData('folders', idOf(answer)) ?? '{}') as {
+        JSON.parse((await storedData('folders', idOf(answer))) ?? '{}') as {
           path: { name: string }[];
         }
       ).path[0]?.name,
@@ -102,9 +103,9 @@ const CASES: Case[] = [
   {
     name: 'the File record of the longest path that the file store takes',
     send: uploadAndRecord,
-    kept: (answer) =>
+    kept: async (answer) =>
       (
-        JSON.parse(storedData('files', idOf(answer)) ?? '{}') as {
+        JSON.parse((await storedData('files', idOf(answer))) ?? '{}') as {
           name: string;
         }
       ).name.length,
@@ -113,8 +114,9 @@ const CASES: Case[] = [
   {
     name: 'a contact subject of the longest typed length',
     send: () => add('contactus', null, { email: 'ana@x.example', subject: LONGEST, message: 'm' }),
-    kept: (answer) =>
-      (JSON.parse(storedData('contactus', idOf(answer)) ?? '{}') as { subject: string }).subject,
+    kept: async (answer) =>
+      (JSON.parse((await storedData('contactus', idOf(answer))) ?? '{}') as { subject: string })
+        .subject,
     expected: () => LONGEST,
   },
   {
@@ -130,23 +132,23 @@ const CASES: Case[] = [
   {
     name: 'a profile whose name has the longest typed length',
     send: () => addProfile({ userName: LONGEST, userEnrollNum: 220012 }),
-    kept: (answer) => storedProfile(answer).userName,
+    kept: async (answer) => (await storedProfile(answer)).userName,
     expected: () => LONGEST,
   },
   {
     name: 'a profile whose enrollment number lies beyond 2^53, as a JSON number',
     // The page reads "12345678901234567890" as a number and sends that number's JSON text.
     send: () => addProfile({ userName: 'Ana Rao', userEnrollNum: Number('12345678901234567890') }),
-    kept: (answer) =>
-      /"userEnrollNum":(\d+)[,}]/.exec(storedData('users', idOf(answer)) ?? '')?.[1],
+    kept: async (answer) =>
+      /"userEnrollNum":(\d+)[,}]/.exec((await storedData('users', idOf(answer))) ?? '')?.[1],
     expected: () => JSON.stringify(Number('12345678901234567890')),
   },
 ];
 
 beforeAll(async () => {
   server = await startDataServer();
-  admin = seedCallers(server).admin;
-  student = seedAccount(server, 'long.name.ict24@corvane.ac.in', true);
+  admin = (await seedCallers(server)).admin;
+  student = await seedAccount(server, 'long.name.ict24@corvane.ac.in', true);
 });
 afterAll(() => server.close());
 
@@ -155,17 +157,17 @@ describe('texts exactly as typed', () => {
     const answer = await send();
     expect(answer.body).not.toHaveProperty('code');
     expect(answer.status).toBe(200);
-    expect(kept(answer)).toEqual(expected());
+    expect(await kept(answer)).toEqual(expected());
   });
 
   it('still refuses a text beyond the bound, and stores nothing for it', async () => {
-    const before = server.ctx.db.prepare('SELECT count(*) AS n FROM documents').get();
+    const before = await server.ctx.db.get('SELECT count(*) AS n FROM documents');
     const answer = await add('contactus', null, {
       email: 'ana@x.example',
       subject: `${LONGEST}x`,
       message: 'm',
     });
     expect(answer).toMatchObject({ status: 400, body: { code: 'store/invalid-record' } });
-    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM documents').get()).toEqual(before);
+    expect(await server.ctx.db.get('SELECT count(*) AS n FROM documents')).toEqual(before);
   });
 });

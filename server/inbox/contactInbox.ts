@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ContactMessage } from '../../protocol/records';
-import type { Db } from '../db';
+import type { Sql } from '../sql/sql';
 import type { Mailer } from '../mail/mailer';
 import type { MailMessage } from '../mail/messages';
 import { escapeHtml } from '../pages/html';
@@ -44,7 +44,7 @@ export function contactMail(inbox: string, message: ContactMessage): MailMessage
 
 export interface ContactInbox {
   /** Records that a message arrived, so that it is mailed; a second call for it changes nothing. */
-  received(id: string, now?: number): void;
+  received(id: string, now?: number): Promise<void>;
   /** Mails every message that is due; resolves when this round is done. */
   deliverDue(now?: number): Promise<void>;
   close(): Promise<void>;
@@ -57,7 +57,7 @@ export interface ContactInbox {
  */
 export function createContactInbox(
   deps: {
-    db: Db;
+    db: Sql;
     store: Store;
     mailer: Mailer;
     inbox: string | null;
@@ -68,42 +68,35 @@ export function createContactInbox(
 ): ContactInbox {
   const { db, store, mailer, inbox, log } = deps;
   const { firstRetryMs, maxRetryMs, pollMs } = { ...DEFAULTS, ...options };
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO contact_deliveries (id, received_at, state, next_attempt_at)
-     VALUES (?, ?, 'pending', ?)`,
-  );
-  const due = db.prepare<[number], { id: string; attempts: number }>(
-    `SELECT id, attempts FROM contact_deliveries
-      WHERE state = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 100`,
-  );
-  const claim = db.prepare(
-    `UPDATE contact_deliveries SET next_attempt_at = ?
-      WHERE id = ? AND state = 'pending' AND next_attempt_at <= ?`,
-  );
-  const mailed = db.prepare(
-    `UPDATE contact_deliveries SET state = 'mailed', mailed_at = ?, attempts = attempts + 1,
-            next_attempt_at = NULL, last_error = NULL WHERE id = ?`,
-  );
-  const failed = db.prepare(
-    `UPDATE contact_deliveries SET attempts = attempts + 1, next_attempt_at = ?, last_error = ?
-      WHERE id = ?`,
-  );
-
   let round: Promise<void> | null = null;
   let again = false;
   let closed = false;
 
   const deliverOne = async (id: string, attempts: number, now: number) => {
-    if (claim.run(now + CLAIM_MS, id, now).changes === 0) return;
+    // One process (of any number on the database) wins the claim and mails it.
+    const claimed = await db.run(
+      `UPDATE contact_deliveries SET next_attempt_at = ?
+        WHERE id = ? AND state = 'pending' AND next_attempt_at <= ?`,
+      [now + CLAIM_MS, id, now],
+    );
+    if (claimed === 0) return;
     const row = await store.get(CONTACT_COLLECTION, id);
     if (!row) return;
     try {
       await mailer.send(contactMail(inbox as string, JSON.parse(row.json) as ContactMessage));
-      mailed.run(Date.now(), id);
+      await db.run(
+        `UPDATE contact_deliveries SET state = 'mailed', mailed_at = ?, attempts = attempts + 1,
+                next_attempt_at = NULL, last_error = NULL WHERE id = ?`,
+        [Date.now(), id],
+      );
     } catch (error) {
       const wait = Math.min(maxRetryMs, firstRetryMs * 2 ** attempts);
       const reason = error instanceof Error ? error.message : String(error);
-      failed.run(Date.now() + wait, reason.slice(0, 500), id);
+      await db.run(
+        `UPDATE contact_deliveries SET attempts = attempts + 1, next_attempt_at = ?, last_error = ?
+          WHERE id = ?`,
+        [Date.now() + wait, reason.slice(0, 500), id],
+      );
       deps.onMailFailed?.();
       log.warn(
         { err: error },
@@ -123,7 +116,12 @@ export function createContactInbox(
       do {
         again = false;
         const t = now ?? Date.now();
-        for (const { id, attempts } of due.all(t)) await deliverOne(id, attempts, t);
+        const due = await db.all<{ id: string; attempts: number }>(
+          `SELECT id, attempts FROM contact_deliveries
+            WHERE state = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 100`,
+          [t],
+        );
+        for (const { id, attempts } of due) await deliverOne(id, attempts, t);
       } while (again && !closed);
     })()
       .catch((error: unknown) => log.error({ err: error }, 'contact inbox round failed'))
@@ -136,19 +134,29 @@ export function createContactInbox(
   // A message whose arrival was not recorded (the process stopped right after storing it) is
   // taken up at the next start, with the start as its time.
   const t = Date.now();
-  db.prepare(
-    `INSERT OR IGNORE INTO contact_deliveries (id, received_at, state, next_attempt_at)
-     SELECT id, ?, 'pending', ? FROM documents WHERE collection = '${CONTACT_COLLECTION}'`,
-  ).run(t, t);
+  const takenUp = db
+    .run(
+      `INSERT INTO contact_deliveries (id, received_at, state, next_attempt_at)
+       SELECT id, ?, 'pending', ? FROM documents WHERE collection = '${CONTACT_COLLECTION}'
+       ON CONFLICT (id) DO NOTHING`,
+      [t, t],
+    )
+    .catch((error: unknown) =>
+      log.error({ err: error }, 'unrecorded contact messages not taken up'),
+    );
 
   const poller = inbox === null ? null : setInterval(() => void deliverDue(), pollMs);
   poller?.unref();
-  void deliverDue();
+  void takenUp.then(() => deliverDue());
 
   return {
-    received(id, now = Date.now()) {
+    async received(id, now = Date.now()) {
       try {
-        insert.run(id, now, now);
+        await db.run(
+          `INSERT INTO contact_deliveries (id, received_at, state, next_attempt_at)
+           VALUES (?, ?, 'pending', ?) ON CONFLICT (id) DO NOTHING`,
+          [id, now, now],
+        );
       } catch (error) {
         // The message is stored already; the next start records it.
         log.error({ err: error }, `arrival of contact message ${id} not recorded`);

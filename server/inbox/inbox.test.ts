@@ -38,15 +38,14 @@ const send = (
     body: { data: { email: 'visitor.ict23@corvane.ac.in', subject, message } },
   });
 
-const deliveryOf = (server: TestServer, id: string) =>
-  server.ctx.db.prepare('SELECT state, attempts FROM contact_deliveries WHERE id = ?').get(id) as {
-    state: string;
-    attempts: number;
-  };
+const deliveryOf = async (server: TestServer, id: string) =>
+  (await server.ctx.db.get('SELECT state, attempts FROM contact_deliveries WHERE id = ?', [
+    id,
+  ])) as { state: string; attempts: number };
 
-async function until(condition: () => boolean): Promise<void> {
+async function until(condition: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 5000;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in 5 s');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -75,7 +74,7 @@ describe("the maintainers' inbox", () => {
     });
     expect(mail.text).toContain('visitor.ict23@corvane.ac.in wrote');
     expect(mail.text).toContain('The viewer is blank.\nOn my phone.');
-    await until(() => deliveryOf(server, stored.body.id).state === 'mailed');
+    await until(async () => (await deliveryOf(server, stored.body.id)).state === 'mailed');
 
     const listed = await listMessages(server.dataDir);
     expect(listed.code).toBe(0);
@@ -91,8 +90,8 @@ describe("the maintainers' inbox", () => {
     expect(stored.status).toBe(200);
     const mail = await server.mail.nextMail(INBOX);
     expect(mail.subject).toBe('Qelvo contact: Retry me');
-    await until(() => deliveryOf(server, stored.body.id).state === 'mailed');
-    expect(deliveryOf(server, stored.body.id)).toEqual({ state: 'mailed', attempts: 3 });
+    await until(async () => (await deliveryOf(server, stored.body.id)).state === 'mailed');
+    expect(await deliveryOf(server, stored.body.id)).toEqual({ state: 'mailed', attempts: 3 });
     expect(server.mail.mails.filter((m) => m.to.includes(INBOX))).toHaveLength(1);
     expect(server.logs.filter((entry) => entry.msg.includes('could not be mailed'))).toHaveLength(
       2,
@@ -106,23 +105,24 @@ describe("the maintainers' inbox", () => {
     );
     const stored = await send(down, 'Sent while the mail was down');
     expect(stored.status).toBe(200);
-    await until(() => deliveryOf(down, stored.body.id).attempts >= 1);
+    await until(async () => (await deliveryOf(down, stored.body.id)).attempts >= 1);
     const waiting = await listMessages(down.dataDir);
     expect(waiting.stdout).toMatch(/not mailed yet: \d+ failed attempts, last: .*ECONNREFUSED/);
 
     // A message stored just before the process stopped, its arrival not yet recorded.
-    down.ctx.db
-      .prepare("INSERT INTO documents (collection, id, data) VALUES ('contactus', 'cut-off', ?)")
-      .run(JSON.stringify({ email: 'late@example.org', subject: 'Cut off', message: 'm' }));
+    await down.ctx.db.run(
+      "INSERT INTO documents (collection, id, data) VALUES ('contactus', 'cut-off', ?)",
+      [JSON.stringify({ email: 'late@example.org', subject: 'Cut off', message: 'm' })],
+    );
     const dataDir = down.dataDir;
     await down.app.close();
     const up = await start({ contactInbox: INBOX, dataDir }, { inbox: FAST_RETRY });
-    await until(() => up.mail.mails.length === 2);
+    await until(async () => up.mail.mails.length === 2);
     expect(up.mail.mails.map((mail) => mail.subject).sort()).toEqual([
       'Qelvo contact: Cut off',
       'Qelvo contact: Sent while the mail was down',
     ]);
-    await until(() => deliveryOf(up, stored.body.id).state === 'mailed');
+    await until(async () => (await deliveryOf(up, stored.body.id)).state === 'mailed');
   });
 
   it('stores without mailing while CONTACT_INBOX is unset, and lists by time', async () => {
@@ -131,7 +131,7 @@ describe("the maintainers' inbox", () => {
     expect(first.status).toBe(200);
     await send(server, 'Second');
     expect(server.mail.mails).toEqual([]);
-    expect(deliveryOf(server, first.body.id)).toEqual({ state: 'pending', attempts: 0 });
+    expect(await deliveryOf(server, first.body.id)).toEqual({ state: 'pending', attempts: 0 });
 
     const all = await listMessages(server.dataDir);
     expect(all.stdout.indexOf('Subject: First')).toBeLessThan(

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CONTACT_COLLECTION, createContactInbox, type InboxOptions } from './contactInbox';
-import { inboxMigrations } from './schema';
 import type { ServerContext } from '../context';
-import { migrate } from '../db';
 import type { Mailer } from '../mail/mailer';
 import type { Store } from '../store/store';
 
@@ -13,7 +11,6 @@ export function registerContactInbox(
   deps: { store: Store; mailer: Mailer; onMailFailed?: () => void },
   options: InboxOptions = {},
 ): void {
-  migrate(ctx.db, inboxMigrations);
   const inbox = createContactInbox(
     {
       db: ctx.db,
@@ -27,7 +24,7 @@ export function registerContactInbox(
   );
   // Contact messages are never changed or deleted, so every change to the collection is an arrival.
   const stop = deps.store.onChange((change) => {
-    if (change.collection === CONTACT_COLLECTION) inbox.received(change.id);
+    if (change.collection === CONTACT_COLLECTION) void inbox.received(change.id);
   });
   app.addHook('onClose', async () => {
     stop();

@@ -1,26 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRateLimiter, limitMigrations } from './limiter';
-import { migrate, openDatabase, type Db } from '../db';
+import { createRateLimiter, type RateLimiter } from './limiter';
+import { TEST_DATABASES, type TestSql } from '../test-support/databases';
 
-describe('rate limiter', () => {
-  let dir: string;
-  let db: Db;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'qelvo-limits-'));
-    db = openDatabase(dir);
-    migrate(db, limitMigrations);
+describe.each(TEST_DATABASES)('rate limiter on %s', (_name, open) => {
+  let databases: TestSql;
+  beforeEach(async () => {
+    databases = await open();
   });
-  afterEach(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => databases.close());
 
   it('allows max attempts per window, tells the wait, and starts afresh when the window ends', async () => {
     let now = 1_000_000;
-    const limiter = createRateLimiter(db, () => now);
+    const limiter = createRateLimiter(databases.sql, () => now);
     const rule = { name: 'test', max: 3, windowMs: 1000 };
     const takes = async (n: number) => {
       const waits: number[] = [];
@@ -40,14 +31,16 @@ describe('rate limiter', () => {
     expect(await takes(4)).toEqual([0, 0, 0, 1000]);
   });
 
-  it('shares its counts with a second limiter over the same database', async () => {
-    const rule = { name: 'shared', max: 2, windowMs: 60_000 };
-    const one = createRateLimiter(db);
-    const second = openDatabase(dir);
-    const two = createRateLimiter(second);
-    await one.take(rule, 'x');
-    await two.take(rule, 'x');
-    expect(await one.waitMs(rule, 'x')).toBeGreaterThan(59_000);
-    second.close();
+  it('lets exactly max of many attempts at once through, counted over two connections', async () => {
+    const rule = { name: 'shared', max: 20, windowMs: 60_000 };
+    const limiters = [
+      createRateLimiter(databases.sql),
+      createRateLimiter(await databases.another()),
+    ];
+    const waits = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => (limiters[i % 2] as RateLimiter).take(rule, 'x')),
+    );
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(20);
+    expect(await limiters[0]?.waitMs(rule, 'x')).toBeGreaterThan(59_000);
   });
 });

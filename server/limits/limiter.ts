@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../db';
+import type { Migration, Sql } from '../sql/sql';
 
 /**
  * Counters of attempts per key in fixed windows, kept in the database so that every server process
@@ -12,6 +12,15 @@ export const limitMigrations: readonly Migration[] = [
         key TEXT PRIMARY KEY,
         window_start INTEGER NOT NULL,
         window_end INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
+    `,
+    postgres: `
+      CREATE TABLE rate_limits (
+        key TEXT COLLATE "C" PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        window_end BIGINT NOT NULL,
         count INTEGER NOT NULL
       );
       CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
@@ -45,48 +54,54 @@ export interface RateLimiter {
 
 const CLEAN_EVERY_MS = 5 * MINUTE;
 
-/** The limiter on the server's SQLite database. */
-export function createRateLimiter(db: Db, now: () => number = Date.now): RateLimiter {
-  const read = db.prepare<[string, number], { count: number; window_end: number }>(
-    'SELECT count, window_end FROM rate_limits WHERE key = ? AND window_end > ?',
-  );
-  // One statement, so two processes counting at once cannot both start a fresh window.
-  const bump = db.prepare<
-    [{ key: string; now: number; end: number }],
-    { count: number; window_end: number }
-  >(
-    `INSERT INTO rate_limits (key, window_start, window_end, count) VALUES (@key, @now, @end, 1)
-     ON CONFLICT(key) DO UPDATE SET
-       count = CASE WHEN window_end <= @now THEN 1 ELSE count + 1 END,
-       window_start = CASE WHEN window_end <= @now THEN @now ELSE window_start END,
-       window_end = CASE WHEN window_end <= @now THEN @end ELSE window_end END
-     RETURNING count, window_end`,
-  );
-  const unbump = db.prepare(
-    'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0',
-  );
-  const clean = db.prepare('DELETE FROM rate_limits WHERE window_end <= ?');
+// One statement, so two processes counting at once cannot both start a fresh window.
+const BUMP = `
+  INSERT INTO rate_limits (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN rate_limits.window_end <= ? THEN 1 ELSE rate_limits.count + 1 END,
+    window_start = CASE WHEN rate_limits.window_end <= ? THEN ? ELSE rate_limits.window_start END,
+    window_end = CASE WHEN rate_limits.window_end <= ? THEN ? ELSE rate_limits.window_end END
+  RETURNING count, window_end`;
+
+/** The limiter on the server's database, shared by every server process on it. */
+export function createRateLimiter(db: Sql, now: () => number = Date.now): RateLimiter {
   let cleanedAt = 0;
   const keyOf = (rule: LimitRule, subject: string) => `${rule.name}:${subject}`;
 
   return {
     async waitMs(rule, subject) {
       const t = now();
-      const row = read.get(keyOf(rule, subject), t);
+      const row = await db.get<{ count: number; window_end: number }>(
+        'SELECT count, window_end FROM rate_limits WHERE key = ? AND window_end > ?',
+        [keyOf(rule, subject), t],
+      );
       return row && row.count >= rule.max ? row.window_end - t : 0;
     },
     async take(rule, subject) {
       const t = now();
       if (t - cleanedAt > CLEAN_EVERY_MS) {
         cleanedAt = t;
-        clean.run(t);
+        await db.run('DELETE FROM rate_limits WHERE window_end <= ?', [t]);
       }
-      const row = bump.get({ key: keyOf(rule, subject), now: t, end: t + rule.windowMs });
+      const end = t + rule.windowMs;
+      const row = await db.get<{ count: number; window_end: number }>(BUMP, [
+        keyOf(rule, subject),
+        t,
+        end,
+        t,
+        t,
+        t,
+        t,
+        end,
+      ]);
       const { count, window_end } = row as { count: number; window_end: number };
       return count <= rule.max ? 0 : window_end - t;
     },
     async release(rule, subject) {
-      unbump.run(keyOf(rule, subject), now());
+      await db.run(
+        'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0',
+        [keyOf(rule, subject), now()],
+      );
     },
   };
 }

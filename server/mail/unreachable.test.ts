@@ -19,8 +19,8 @@ describe('with the mail server unreachable', () => {
   });
   afterAll(() => server.close());
 
-  const tokenCount = () =>
-    (server.ctx.db.prepare('SELECT count(*) AS n FROM one_time_tokens').get() as { n: number }).n;
+  const tokenCount = async () =>
+    ((await server.ctx.db.get('SELECT count(*) AS n FROM one_time_tokens')) as { n: number }).n;
 
   it.each(['verification', 'reset'])('fails the %s mail and keeps no link for it', async (kind) => {
     const email = `${kind}@corvane.ac.in`;
@@ -33,12 +33,12 @@ describe('with the mail server unreachable', () => {
       status: 500,
       body: { code: 'internal', message: 'Something went wrong' },
     });
-    expect(tokenCount()).toBe(0);
+    expect(await tokenCount()).toBe(0);
   });
 
   it('says on the verification page that the offered reset mail was not sent', async () => {
     const { user } = await signUp(server, 'offered@corvane.ac.in', 'password1');
-    const link = createOneTimeTokens(server.ctx.db).issue(user.uid, 'verify');
+    const link = await createOneTimeTokens(server.ctx.db).issue(user.uid, 'verify');
     const answer = await fetch(`${server.url}/auth/verify/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

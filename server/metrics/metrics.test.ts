@@ -51,7 +51,7 @@ describe('metrics', () => {
 
   it('counts requests, live sockets and pushes, uploads, mail failures and refusals', async () => {
     const { token } = await signUp(server, ADMIN, 'password1');
-    markVerified(server.ctx.db, ADMIN);
+    await markVerified(server.ctx.db, ADMIN, server.ctx.authEvents);
     await callApi(server, 'POST', '/api/auth/signin', {
       body: { email: ADMIN, password: 'wrong-password' },
     });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/caller';
+import { sqliteFileOf } from '../test-support/sqliteFile';
 import { linkIn } from '../test-support/smtpSink';
 import {
   callApi,
@@ -11,14 +12,14 @@ import {
 
 let server: TestServer;
 let changed: string[] = [];
-const onChange = (uid: string) => changed.push(uid);
+let stopHearing = () => {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.ctx.authEvents.on('account-changed', onChange);
+  stopHearing = server.ctx.authEvents.onAccountChanged((uid) => changed.push(`${uid}`));
 });
 afterAll(async () => {
-  server.ctx.authEvents.off('account-changed', onChange);
+  stopHearing();
   await server.close();
 });
 afterEach(() => {
@@ -40,9 +41,10 @@ const postForm = async (pathname: string, fields: Record<string, string>) => {
 const postReset = (fields: Record<string, string>) => postForm('/auth/reset', fields);
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') as string;
 const expireToken = (link: string) =>
-  server.ctx.db
-    .prepare('UPDATE one_time_tokens SET expires_at = ? WHERE token_hash = ?')
-    .run(Date.now() - 1, hashToken(tokenOf(link)));
+  server.ctx.db.run('UPDATE one_time_tokens SET expires_at = ? WHERE token_hash = ?', [
+    Date.now() - 1,
+    hashToken(tokenOf(link)),
+  ]);
 const userOf = async (token: string) =>
   (await callApi<{ user: SignedIn['user'] }>(server, 'GET', '/api/auth/user', { token })).body.user;
 
@@ -280,13 +282,13 @@ describe('password reset', () => {
     const { token: session } = await signUp(server, email, 'old password');
     const link = await resetLink(email);
     const fields = { token: tokenOf(link), password: 'new password', confirm: 'new password' };
-    server.ctx.db.exec(
+    sqliteFileOf(server.ctx.db).exec(
       "CREATE TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     try {
       expect((await postReset(fields)).status).toBe(500);
     } finally {
-      server.ctx.db.exec('DROP TRIGGER keep_sessions');
+      sqliteFileOf(server.ctx.db).exec('DROP TRIGGER keep_sessions');
     }
     expect((await userOf(session)).email).toBe(email);
     const withOld = await callApi(server, 'POST', '/api/auth/signin', {

@@ -159,14 +159,14 @@ export function registerAuthPages(server: FastifyInstance, accounts: Accounts) {
   // somebody else's address does not get it verified by the owner's click.
   app.get('/auth/verify', linkQuery, async (request, reply) => {
     const { token } = fieldsOf(request, request.query);
-    const link = accounts.verificationLink(token);
+    const link = await accounts.verificationLink(token);
     if (link.state !== 'valid') return linkProblem(reply, link.state);
     return verifyForm(reply, token, link.email, null);
   });
 
   app.get('/auth/reset', linkQuery, async (request, reply) => {
     const { token } = fieldsOf(request, request.query);
-    const state = accounts.resetLinkState(token);
+    const state = await accounts.resetLinkState(token);
     if (state !== 'valid') return linkProblem(reply, state);
     return resetForm(reply, token, null);
   });
@@ -227,7 +227,7 @@ export function registerAuthPages(server: FastifyInstance, accounts: Accounts) {
 
     scope.post('/auth/reset', formBody, async (request, reply) => {
       const { token, password, confirm } = fieldsOf(request, request.body);
-      const state = accounts.resetLinkState(token);
+      const state = await accounts.resetLinkState(token);
       if (state !== 'valid') return linkProblem(reply, state);
       if (characterCount(password) < MIN_PASSWORD_LENGTH) {
         return resetForm(reply, token, 'Password must be at least 8 characters', 400);

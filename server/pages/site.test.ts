@@ -418,7 +418,7 @@ describe('compressed delivery', () => {
   });
 
   it('compresses a large JSON answer and leaves a small one alone', async () => {
-    const admin = seedAccount(server, ADMIN_EMAIL, true);
+    const admin = await seedAccount(server, ADMIN_EMAIL, true);
     const data = {
       url: `/files/${'x'.repeat(2000)}`,
       name: 'a.pdf',

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db, Migration } from '../db';
+import type { Db } from '../db';
+import type { Migration } from '../sql/sql';
 import type { NameHit, NameIndex } from './nameIndex';
 
 /**

@@ -97,6 +97,7 @@ export class LiveRegistry {
   private work: Promise<void> = Promise.resolve();
   private nextKey = 0;
   private readonly stopListening: () => void;
+  private readonly stopMissing: () => void;
 
   constructor(
     private readonly store: Store,
@@ -105,6 +106,16 @@ export class LiveRegistry {
     private readonly onPushed: (seconds: number) => void = () => {},
   ) {
     this.stopListening = store.onChange((change) => this.changed(change));
+    // Changes that went unheard cannot be told apart: every live query is computed afresh.
+    this.stopMissing = store.onMissedChanges(() => {
+      for (const entry of this.entries.values()) {
+        this.enqueue(async () => {
+          entry.byId.clear();
+          entry.docsJson = null;
+          await this.compute(entry);
+        });
+      }
+    });
   }
 
   /** Starts (or replaces) subscription `id` of the subscriber; the full result set follows. */
@@ -183,6 +194,7 @@ export class LiveRegistry {
 
   close(): void {
     this.stopListening();
+    this.stopMissing();
     this.entries.clear();
     this.byCollection.clear();
     this.handles.clear();

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db, Migration } from '../db';
+import type { Db } from '../db';
+import type { Migration } from '../sql/sql';
 import {
   newDocumentId,
   type ChangeListener,
@@ -30,12 +31,29 @@ export const storeMigrations: readonly Migration[] = [
         collection, json_extract(data,'$.folderId'), id
       );
     `,
+    // JSON, not JSONB: the stored text is spliced into live frames as it is, and JSONB would
+    // reorder its keys. Text in byte order ("C"), as SQLite compares it.
+    postgres: `
+      CREATE TABLE documents (
+        collection TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        data JSON NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE INDEX documents_folders_by_parent ON documents (
+        collection, ((data->>'parentId') COLLATE "C"), ((data->>'createdAt') COLLATE "C"), id
+      );
+      CREATE INDEX documents_files_by_folder ON documents (
+        collection, ((data->>'folderId') COLLATE "C"), id
+      );
+    `,
   },
   {
     // The server's own clock at the write, kept beside the record (never in it): the stored
     // `createdAt` texts are the writing browser's and do not sort by time. Older rows have none.
     name: 'store-2-written-at',
     sql: 'ALTER TABLE documents ADD COLUMN written_at INTEGER',
+    postgres: 'ALTER TABLE documents ADD COLUMN written_at BIGINT',
   },
 ];
 
@@ -104,6 +122,11 @@ export class SqliteStore implements Store {
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Nothing goes unheard within the one process on the file. */
+  onMissedChanges(): () => void {
+    return () => {};
   }
 
   async close(): Promise<void> {

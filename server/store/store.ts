@@ -45,6 +45,11 @@ export interface Store {
   someFieldContains(collection: string, field: string, text: string): Promise<boolean>;
   /** Hears every change after it is committed, from this process or (in a shared store) others. */
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Hears that changes may have gone unheard (a shared store's listening connection was down):
+   * whoever keeps results of queries computes them afresh.
+   */
+  onMissedChanges(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createAuthEvents, type Caller } from '../auth/caller';
 import { migrate, openDatabase } from '../db';
+import { SqliteSql } from '../sql/sqlite';
 import { LiveSession, SocketCounts, type LiveDeps, type SessionSocket } from '../http/live';
 import { LiveRegistry } from '../store/live';
 import { SqliteStore, storeMigrations } from '../store/sqlite';
@@ -56,19 +57,27 @@ export function openLiveHarness(wrap: (store: ChangeableStore) => Store = (store
   const registry = new LiveRegistry(wrap(store), (error) => failures.push(error));
   const deps: LiveDeps = {
     registry,
-    callerOf: (token) => (token === 'student' ? STUDENT : null),
-    authEvents: createAuthEvents(),
+    callerOf: async (token) => (token === 'student' ? STUDENT : null),
+    authEvents: createAuthEvents(new SqliteSql(db)),
+    onFailure: (error) => failures.push(error),
     settings: { publicUrl: 'http://localhost:8080', liveAllowedOrigins: [] },
   };
   const counts = new SocketCounts();
+  const sessions: LiveSession[] = [];
   return {
     store,
     registry,
     failures,
+    /** Resolves once every session has handled what it was sent and every change is handed over. */
+    async idle() {
+      await Promise.all(sessions.map((session) => session.idle()));
+      await registry.idle();
+    },
     /** A session on a socket whose frames go to `deliver`, as text. */
     session(deliver: (text: string, raw: string | Buffer) => void) {
       const socket = new FakeServerSocket(deliver);
       const session = new LiveSession(socket, deps, counts, '127.0.0.1');
+      sessions.push(session);
       session.open();
       return { socket, session };
     },

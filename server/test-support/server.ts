@@ -133,7 +133,7 @@ export async function createVerifiedAccount(
 ): Promise<SignedIn> {
   const { token } = await signUp(server, email, password);
   if (server.ctx.settings.smtpUrl === null) {
-    markVerified(server.ctx.db, email.toLowerCase(), server.ctx.authEvents);
+    await markVerified(server.ctx.db, email.toLowerCase(), server.ctx.authEvents);
   } else {
     const sent = await callApi(server, 'POST', '/api/auth/send-verification', { token });
     if (sent.status !== 200) throw new Error(`Verification mail refused: ${sent.status}`);

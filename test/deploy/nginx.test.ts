@@ -162,7 +162,7 @@ http {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await signUp(server, ADMIN, PASSWORD);
-    markVerified(server.ctx.db, ADMIN);
+    await markVerified(server.ctx.db, ADMIN, server.ctx.authEvents);
   });
 
   afterAll(async () => {

@@ -112,7 +112,7 @@ describe('live results rebuilt from changes', () => {
           const ids: string[] = [];
           const settled = async () => {
             await Promise.resolve();
-            await harness.registry.idle();
+            await harness.idle();
           };
           await settled();
           for (const batch of batches) {

@@ -1,0 +1,19 @@
+import { authMigrations } from '../auth/schema';
+import { limitMigrations } from '../limits/limiter';
+import { tokenMigrations } from '../auth/tokens';
+import { fileMigrations } from '../files/schema';
+import { inboxMigrations } from '../inbox/schema';
+import { searchMigrations } from '../search/sqliteNameIndex';
+import { storeMigrations } from '../store/sqlite';
+import type { Migration } from './sql';
+
+/** Every migration of the server's database, in the order they were written. */
+export const ALL_MIGRATIONS: readonly Migration[] = [
+  ...authMigrations,
+  ...limitMigrations,
+  ...tokenMigrations,
+  ...storeMigrations,
+  ...fileMigrations,
+  ...searchMigrations,
+  ...inboxMigrations,
+];

@@ -1,0 +1,41 @@
+import { claimDataDir, migrate, openDatabase } from '../db';
+import type { Settings } from '../settings';
+import { ALL_MIGRATIONS } from './migrations';
+import { PostgresSql } from './postgres';
+import type { Sql } from './sql';
+import { SqliteSql } from './sqlite';
+
+export interface OpenOptions {
+  /**
+   * Whether this process is a server: a server is the only one on a SQLite file (operator commands
+   * may run beside it), while PostgreSQL takes any number of them.
+   */
+  server: boolean;
+  onProblem?: (message: string, error: unknown) => void;
+}
+
+/**
+ * Opens the database the settings name, PostgreSQL with DATABASE_URL and the SQLite file of the
+ * data folder without, with every migration applied.
+ */
+export async function openSql(settings: Settings, options: OpenOptions): Promise<Sql> {
+  if (settings.databaseUrl !== null) {
+    const sql = await PostgresSql.open(settings.databaseUrl, options.onProblem);
+    try {
+      await sql.migrate(ALL_MIGRATIONS);
+    } catch (error) {
+      await sql.close();
+      throw error;
+    }
+    return sql;
+  }
+  const release = options.server ? claimDataDir(settings.dataDir) : () => {};
+  try {
+    const db = openDatabase(settings.dataDir);
+    migrate(db, ALL_MIGRATIONS);
+    return new SqliteSql(db, release);
+  } catch (error) {
+    release();
+    throw error;
+  }
+}

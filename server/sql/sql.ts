@@ -1,0 +1,47 @@
+/**
+ * The server's database as every service uses it: the SQLite file of the embedded default or a
+ * PostgreSQL shared by several processes, behind one asynchronous interface. Statements are written
+ * once in the SQL both understand, with `?` for each parameter; only migrations and the document
+ * store's JSON expressions differ by dialect.
+ */
+export interface Sql {
+  readonly dialect: 'sqlite' | 'postgres';
+  all<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement and gives how many rows it changed. */
+  run(text: string, params?: readonly unknown[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction, through the handle it is given; a failure rolls it back and
+   * is rethrown. Inside, `transaction` joins the transaction that is open.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Tells every listener of `channel`, in this process and every other one on the database.
+   * Inside a transaction it is told at the commit, and never when the transaction rolls back.
+   * The payload is small (ids, never records): PostgreSQL refuses 8000 bytes.
+   */
+  notify(channel: Channel, payload: string): Promise<void>;
+  listen(channel: Channel, listener: (payload: string) => void): () => void;
+  /**
+   * Hears that notifications may have been lost (the listening connection was down and is back):
+   * whoever keeps state built from them builds it afresh.
+   */
+  onMissed(listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+/** What notifications are about: documents that changed, accounts whose rights changed. */
+export type Channel = 'changes' | 'accounts';
+
+/** A statement met a unique key that another row holds (the same failure on both databases). */
+export class UniqueViolation extends Error {}
+
+/** A schema change, once per database, in each dialect's words. */
+export interface Migration {
+  /** Unique, stable name; a migration runs once per database. */
+  name: string;
+  /** The statements on SQLite. */
+  sql: string;
+  /** The statements on PostgreSQL; without them the migration waits until they are written. */
+  postgres?: string;
+}

@@ -1,0 +1,142 @@
+import { EventEmitter } from 'node:events';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+import { UniqueViolation, type Channel, type Sql } from './sql';
+
+const UNIQUE_CODES = ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'];
+
+function mapped<T>(statement: () => T): T {
+  try {
+    return statement();
+  } catch (error) {
+    if (UNIQUE_CODES.includes((error as { code?: string }).code ?? '')) {
+      throw new UniqueViolation((error as Error).message);
+    }
+    throw error;
+  }
+}
+
+/**
+ * The SQLite file of the embedded default behind the asynchronous interface. better-sqlite3 runs
+ * each statement at once; a transaction may wait (on the statements it awaits) while other requests
+ * go on, so those requests' statements wait until it ends instead of landing inside it.
+ * Notifications stay in this process, which is the only one on the file.
+ */
+export class SqliteSql implements Sql {
+  readonly dialect = 'sqlite';
+  private readonly statements = new Map<string, Statement<unknown[]>>();
+  private readonly events = new EventEmitter();
+  /** Ends when the open transaction ends; null when none is open. */
+  private current: Promise<void> | null = null;
+
+  /** `afterClose` runs once the file is closed (it ends this process's claim on the folder). */
+  constructor(
+    readonly db: Db,
+    private readonly afterClose: () => void = () => {},
+  ) {
+    this.events.setMaxListeners(0);
+  }
+
+  /** Runs `work` on the file directly, once no transaction of another request is open. */
+  async direct<T>(work: (db: Db) => T): Promise<T> {
+    await this.idle();
+    return work(this.db);
+  }
+
+  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    await this.idle();
+    return this.rows<T>(text, params);
+  }
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    await this.idle();
+    return this.row<T>(text, params);
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    await this.idle();
+    return this.changes(text, params);
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    await this.idle();
+    let end = () => {};
+    this.current = new Promise((resolve) => (end = resolve));
+    const told: [Channel, string][] = [];
+    const tx = this.inside(told);
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      const result = await work(tx);
+      this.db.exec('COMMIT');
+      for (const [channel, payload] of told) this.events.emit(channel, payload);
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.current = null;
+      end();
+    }
+  }
+
+  async notify(channel: Channel, payload: string): Promise<void> {
+    this.events.emit(channel, payload);
+  }
+
+  listen(channel: Channel, listener: (payload: string) => void): () => void {
+    this.events.on(channel, listener);
+    return () => this.events.off(channel, listener);
+  }
+
+  /** Nothing is ever missed within one process. */
+  onMissed(): () => void {
+    return () => {};
+  }
+
+  async close(): Promise<void> {
+    this.events.removeAllListeners();
+    this.db.close();
+    this.afterClose();
+  }
+
+  /** Waits while another request's transaction is open. */
+  private async idle(): Promise<void> {
+    while (this.current) await this.current;
+  }
+
+  private rows<T>(text: string, params: readonly unknown[]): T[] {
+    return mapped(() => this.prepared(text).all(...params) as T[]);
+  }
+
+  private row<T>(text: string, params: readonly unknown[]): T | undefined {
+    return mapped(() => this.prepared(text).get(...params) as T | undefined);
+  }
+
+  private changes(text: string, params: readonly unknown[]): number {
+    return mapped(() => this.prepared(text).run(...params).changes);
+  }
+
+  private prepared(text: string): Statement<unknown[]> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<unknown[]>(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** The handle of the open transaction: its statements run at once, its notices wait for COMMIT. */
+  private inside(told: [Channel, string][]): Sql {
+    return {
+      dialect: this.dialect,
+      all: async <T>(text: string, params: readonly unknown[] = []) => this.rows<T>(text, params),
+      get: async <T>(text: string, params: readonly unknown[] = []) => this.row<T>(text, params),
+      run: async (text, params = []) => this.changes(text, params),
+      transaction: (work) => work(this.inside(told)),
+      notify: async (channel, payload) => void told.push([channel, payload]),
+      listen: (channel, listener) => this.listen(channel, listener),
+      onMissed: () => () => {},
+      close: () => Promise.reject(new Error('A transaction does not close the database')),
+    };
+  }
+}

@@ -1,0 +1,126 @@
+import type { PostgresSql } from '../sql/postgres';
+import {
+  newDocumentId,
+  type Change,
+  type ChangeListener,
+  type Query,
+  type Store,
+  type StoredRow,
+} from './store';
+
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+/**
+ * The text of a top-level field, written exactly as in the indexes of the documents table (see the
+ * store's migrations), so that PostgreSQL can use them, in byte order as SQLite compares text.
+ */
+function fieldText(field: string): string {
+  // Names come from the collections' schemas; this refusal only guards against a caller that
+  // skipped that check, since the name becomes part of the SQL text.
+  if (!FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
+  return `((data->>'${field}') COLLATE "C")`;
+}
+
+const payloadOf = (change: Change) => JSON.stringify([change.collection, change.id]);
+
+function changeOf(payload: string): Change | null {
+  const parsed = JSON.parse(payload) as unknown;
+  if (!Array.isArray(parsed) || parsed.length !== 2) return null;
+  const [collection, id] = parsed as unknown[];
+  return typeof collection === 'string' && typeof id === 'string' ? { collection, id } : null;
+}
+
+/**
+ * The document store on a PostgreSQL database shared by several server processes. A write and its
+ * notice (collection and id only) go in one transaction, so every process hears of it at the
+ * commit, and never of a write that rolled back.
+ */
+export class PgStore implements Store {
+  private readonly stops: (() => void)[] = [];
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly missedListeners = new Set<() => void>();
+
+  constructor(private readonly sql: PostgresSql) {
+    this.stops.push(
+      sql.listen('changes', (payload) => {
+        const change = changeOf(payload);
+        if (change) for (const listener of this.listeners) listener(change);
+      }),
+      sql.onMissed(() => {
+        for (const listener of this.missedListeners) listener();
+      }),
+    );
+  }
+
+  async add(collection: string, data: Record<string, unknown>): Promise<string> {
+    const id = newDocumentId();
+    await this.sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO documents (collection, id, data, written_at) VALUES (?, ?, ?, ?)', [
+        collection,
+        id,
+        JSON.stringify(data),
+        Date.now(),
+      ]);
+      await tx.notify('changes', payloadOf({ collection, id }));
+    });
+    return id;
+  }
+
+  async get(collection: string, id: string): Promise<StoredRow | null> {
+    const row = await this.sql.get<StoredRow>(
+      'SELECT id, data::text AS json FROM documents WHERE collection = ? AND id = ?',
+      [collection, id],
+    );
+    return row ?? null;
+  }
+
+  async delete(collection: string, id: string): Promise<StoredRow | null> {
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.get<StoredRow>(
+        'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING id, data::text AS json',
+        [collection, id],
+      );
+      if (row) await tx.notify('changes', payloadOf({ collection, id }));
+      return row ?? null;
+    });
+  }
+
+  async query({ collection, field, equals, orderBy }: Query): Promise<StoredRow[]> {
+    const order = orderBy ? `${fieldText(orderBy)}, id` : 'id';
+    // `= ?` and a branch of its own for null: IS NOT DISTINCT FROM would not use the index. Only
+    // a text value equals a text: `->>` writes the number 1 as "1" too.
+    const condition =
+      equals === null
+        ? `${fieldText(field)} IS NULL`
+        : `${fieldText(field)} = ? AND json_typeof(data->'${field}') = 'string'`;
+    return this.sql.all<StoredRow>(
+      `SELECT id, data::text AS json, written_at AS "writtenAt" FROM documents
+        WHERE collection = ? AND ${condition} ORDER BY ${order}`,
+      equals === null ? [collection] : [collection, equals],
+    );
+  }
+
+  async someFieldContains(collection: string, field: string, text: string): Promise<boolean> {
+    const row = await this.sql.get(
+      `SELECT 1 FROM documents WHERE collection = ? AND strpos(${fieldText(field)}, ?) > 0 LIMIT 1`,
+      [collection, text],
+    );
+    return row !== undefined;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onMissedChanges(listener: () => void): () => void {
+    this.missedListeners.add(listener);
+    return () => this.missedListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    for (const stop of this.stops.splice(0)) stop();
+    this.listeners.clear();
+    this.missedListeners.clear();
+  }
+}
