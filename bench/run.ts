@@ -15,6 +15,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['store', () => import('./store')],
   ['bundle size', () => import('./bundle-size')],
   ['first load', () => import('./first-load')],
+  ['server', () => import('./server')],
   ['library', () => import('./library')],
   ['search', () => import('./search')],
   ['archive', () => import('./archive')],

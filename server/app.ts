@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import compress from '@fastify/compress';
 import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth/caller';
 import { registerAuthService } from './auth/service';
@@ -75,7 +76,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Written asynchronously: a synchronous write to a slow pipe or a busy disk stalls every
+      // request behind it (pino spins until the write goes through). Pending lines are flushed
+      // when the process exits.
+      stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
       serializers: { req: loggedRequest },
     },
     // One line per request instead, see registerRequestLog.

@@ -7,6 +7,7 @@ import { escapeHtml } from './html';
 import { routeFinder, SCREEN_CHUNKS_FILE, type ScreenChunks } from './screenPreloads';
 import { ApiError } from '../errors';
 import { typedRoutes } from '../http/schema-types';
+import { DOCUMENT_ONLY_HEADERS } from '../http/securityHeaders';
 import type { Settings } from '../settings';
 
 const ADS_LOADER = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';
@@ -89,22 +90,6 @@ const isProgramPath = (pathname: string) =>
 /** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
 const isHashedAsset = (pathname: string) =>
   pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
-/**
- * Headers that act only on a document (or a worker, whose script is its document): a page's
- * styles, fonts and pictures carry them in vain, and on a first load of a dozen files they add up
- * to several kilobytes on the wire.
- */
-const DOCUMENT_ONLY_HEADERS = [
-  'content-security-policy',
-  'cross-origin-opener-policy',
-  'origin-agent-cluster',
-  'referrer-policy',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-frame-options',
-  'x-permitted-cross-domain-policies',
-  'x-xss-protection',
-];
 /** Scripts may start a worker; an SVG or HTML file opened by itself is a document. */
 const mayBecomeDocument = (pathname: string) => /\.(m?js|svg|html?)$/i.test(pathname);
 const HASHED_CACHING = 'public, max-age=31536000, immutable';

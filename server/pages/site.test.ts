@@ -279,6 +279,7 @@ describe('static files and unknown paths', () => {
     ['/assets/index-Bx9aQ2kZ.js', true],
     ['/assets/Logo.png', false],
     ['/manifest.webmanifest', false],
+    ['/api/health', false],
     ['/dashboard', true],
   ])('sends the document headers with %s only where they act: %s', async (pathname, act) => {
     const { headers } = await getText(server.url + pathname);
@@ -337,7 +338,7 @@ describe('avatars, health and security headers', () => {
   });
 
   it('sends a policy without inline script and no HSTS on plain HTTP', async () => {
-    for (const pathname of ['/', '/auth/verify?token=x', '/api/health']) {
+    for (const pathname of ['/', '/auth/verify?token=x']) {
       const { headers } = await getText(server.url + pathname);
       const csp = headers.get('content-security-policy') ?? '';
       const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1] ?? '';
