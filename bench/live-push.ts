@@ -3,10 +3,13 @@ import { Helper, now, percentile } from './support/processes';
 
 // Live push: one File record is added to a folder that N sockets watch; the time until every
 // socket holds the new result set (the change frame applied to its kept set), against a bare `ws`
-// server broadcasting the very same frame to the same number of sockets, applied alike.
+// server broadcasting the very same frame to the same number of sockets, applied alike. Both sides
+// are warmed up alike and their rounds take turns, so a busy moment of the machine hits both.
 
 const CLIENT_PROCESSES = 4;
-const ROUNDS = 12;
+// A p99 needs rounds enough that it is not the single slowest one: 30 rounds of N sockets.
+const ROUNDS = 30;
+const WARM_UP_ROUNDS = 3;
 const FOLDER = 'bench-folder';
 const BASE_FILES = 10;
 
@@ -46,10 +49,23 @@ async function measure(
   return times.map((t) => t - start);
 }
 
+async function connectAll(clients: Helper[], sockets: number, connect: object): Promise<void> {
+  const count = Math.ceil(sockets / clients.length);
+  await Promise.all(clients.map((c) => c.ask('connect', { ...connect, count })));
+}
+
 async function runFor(sockets: number): Promise<{ ours: number[]; bare: number[]; bytes: number }> {
   const qelvo = new Helper('./qelvo-server.ts');
   const bareServer = new Helper('./bare-server.ts');
-  const clients = Array.from({ length: CLIENT_PROCESSES }, () => new Helper('./live-clients.ts'));
+  // Each side has client processes of its own, so that their rounds can take turns.
+  const oursClients = Array.from(
+    { length: CLIENT_PROCESSES },
+    () => new Helper('./live-clients.ts'),
+  );
+  const bareClients = Array.from(
+    { length: CLIENT_PROCESSES },
+    () => new Helper('./live-clients.ts'),
+  );
   try {
     const ours = await qelvo.ask<Address>('address');
     const bare = await bareServer.ask<{ url: string }>('address');
@@ -61,62 +77,59 @@ async function runFor(sockets: number): Promise<{ ours: number[]; bare: number[]
       collection: 'files',
       where: { field: 'folderId', equals: FOLDER },
     };
-    const perProcess = Math.ceil(sockets / CLIENT_PROCESSES);
-    await Promise.all(
-      clients.map((c) =>
-        c.ask('connect', {
-          url: `${ours.url.replace('http', 'ws')}/api/live`,
-          count: perProcess,
-          subscribe,
-          token: ours.token,
-        }),
-      ),
-    );
-    const oursLatencies: number[] = [];
+    await connectAll(oursClients, sockets, {
+      url: `${ours.url.replace('http', 'ws')}/api/live`,
+      subscribe,
+      token: ours.token,
+    });
+    await connectAll(bareClients, sockets, {
+      url: bare.url.replace('http', 'ws'),
+      subscribe: null,
+      token: null,
+    });
+
     let payload = '';
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const oursRound = async (round: number) => {
       let added = '';
-      oursLatencies.push(
-        ...(await measure(clients, BASE_FILES + 1, async () => {
-          added = await post(docsUrl, ours.token, fileRecord(100 + round));
-        })),
-      );
-      payload = await clients[0]!.ask<string>('lastText');
+      const times = await measure(oursClients, BASE_FILES + 1, async () => {
+        added = await post(docsUrl, ours.token, fileRecord(100 + round));
+      });
+      // The bare side broadcasts the first round's frame every time (see bareRound).
+      if (!payload) payload = await oursClients[0]!.ask<string>('lastText');
       // Back to the base set before the next round; not measured.
-      await measure(clients, BASE_FILES, async () => {
+      await measure(oursClients, BASE_FILES, async () => {
         const response = await fetch(`${docsUrl}/${added}`, {
           method: 'DELETE',
           headers: { authorization: `Bearer ${ours.token}` },
         });
         if (!response.ok) throw new Error(`DELETE: ${response.status}`);
       });
-    }
-    await Promise.all(clients.map((c) => c.ask('close')));
+      return times;
+    };
+    // The bare sockets start from an empty set: the one added document makes it one long, and
+    // the same document again leaves it so.
+    const bareRound = () =>
+      measure(bareClients, 1, async () => {
+        const response = await fetch(`${bare.url}/broadcast`, { method: 'POST', body: payload });
+        await response.arrayBuffer();
+      });
 
-    await Promise.all(
-      clients.map((c) =>
-        c.ask('connect', {
-          url: bare.url.replace('http', 'ws'),
-          count: perProcess,
-          subscribe: null,
-          token: null,
-        }),
-      ),
-    );
+    for (let round = 0; round < WARM_UP_ROUNDS; round += 1) {
+      await oursRound(round);
+      await bareRound();
+    }
+    const oursLatencies: number[] = [];
     const bareLatencies: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      bareLatencies.push(
-        // The bare sockets start from an empty set: the one added document makes it one long.
-        ...(await measure(clients, 1, async () => {
-          const response = await fetch(`${bare.url}/broadcast`, { method: 'POST', body: payload });
-          await response.arrayBuffer();
-        })),
-      );
+      oursLatencies.push(...(await oursRound(WARM_UP_ROUNDS + round)));
+      bareLatencies.push(...(await bareRound()));
     }
-    await Promise.all(clients.map((c) => c.ask('close')));
+    await Promise.all([...oursClients, ...bareClients].map((c) => c.ask('close')));
     return { ours: oursLatencies, bare: bareLatencies, bytes: Buffer.byteLength(payload) };
   } finally {
-    await Promise.all([qelvo.stop(), bareServer.stop(), ...clients.map((c) => c.stop())]);
+    await Promise.all(
+      [qelvo, bareServer, ...oursClients, ...bareClients].map((helper) => helper.stop()),
+    );
   }
 }
 

@@ -16,6 +16,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['bundle size', () => import('./bundle-size')],
   ['first load', () => import('./first-load')],
   ['server', () => import('./server')],
+  ['lighthouse', () => import('./lighthouse')],
   ['library', () => import('./library')],
   ['search', () => import('./search')],
   ['archive', () => import('./archive')],

@@ -1,5 +1,5 @@
-// Writes the Roboto Mono font files into public/assets/fonts from @fontsource/roboto-mono's latin
-// subset, with the stylesheet that the page document links by default. Each face is cut in two:
+// Writes the Roboto Mono font files into public/assets/fonts from the latin subset of
+// @fontsource/roboto-mono and @fontsource-variable/roboto-mono, with the stylesheet that the page document links by default. Each face is cut in two:
 // the characters that the portal's own text uses (plain ASCII and a few marks), a little over half
 // the size of the whole latin file, and the rest of latin, which a browser fetches only for a page
 // that shows one of those characters.
@@ -11,6 +11,7 @@ import subsetFont from 'subset-font';
 
 const require = createRequire(import.meta.url);
 const packageDir = path.dirname(require.resolve('@fontsource/roboto-mono/package.json'));
+const variableDir = path.dirname(require.resolve('@fontsource-variable/roboto-mono/package.json'));
 const outDir = path.resolve('public/assets/fonts');
 
 const LATIN_RANGE =
@@ -19,9 +20,24 @@ const LATIN_RANGE =
 /** No-break space, ©, ·, dashes, quotes, bullet, ellipsis, ›, €. */
 const MARKS = [0xa0, 0xa9, 0xb7, 0x2013, 0x2014, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2026];
 const MORE_MARKS = [0x203a, 0x20ac];
+// The light weights one file each; the four a page uses most (regular to bold) one variable file,
+// limited to their range: a page with three of them fetches one file instead of three.
+const staticFace = (weight, style) => ({
+  weight,
+  style,
+  source: path.join(packageDir, 'files', `roboto-mono-latin-${weight}-${style}.woff2`),
+  name: `${weight}-${style}`,
+});
 const FACES = [
-  ...[100, 200, 300, 400, 500, 600, 700].map((weight) => ({ weight, style: 'normal' })),
-  ...[100, 200, 300].map((weight) => ({ weight, style: 'italic' })),
+  ...[100, 200, 300].map((weight) => staticFace(weight, 'normal')),
+  {
+    weight: '400 700',
+    style: 'normal',
+    source: path.join(variableDir, 'files', 'roboto-mono-latin-wght-normal.woff2'),
+    name: '400-700-normal',
+    axes: { wght: { min: 400, max: 700 } },
+  },
+  ...[100, 200, 300].map((weight) => staticFace(weight, 'italic')),
 ];
 
 const codePointsOf = (range) =>
@@ -54,17 +70,14 @@ const parts = [
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 const rules = [];
-for (const { weight, style } of FACES) {
-  const source = readFileSync(
-    path.join(packageDir, 'files', `roboto-mono-latin-${weight}-${style}.woff2`),
-  );
+for (const face of FACES) {
+  const { weight, style } = face;
+  const source = readFileSync(face.source);
   for (const { name, points } of parts) {
-    const file = `roboto-mono-${name}-${weight}-${style}.woff2`;
+    const file = `roboto-mono-${name}-${face.name}.woff2`;
     const text = String.fromCodePoint(...points);
-    writeFileSync(
-      path.join(outDir, file),
-      await subsetFont(source, text, { targetFormat: 'woff2' }),
-    );
+    const options = { targetFormat: 'woff2', ...(face.axes ? { variationAxes: face.axes } : {}) };
+    writeFileSync(path.join(outDir, file), await subsetFont(source, text, options));
     rules.push(
       [
         '@font-face {',

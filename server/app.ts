@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import compress from '@fastify/compress';
 import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth/caller';
@@ -83,7 +83,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       serializers: { req: loggedRequest },
     },
     // One line per request instead, see registerRequestLog.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors,
     clientErrorHandler,

@@ -16,22 +16,6 @@ const TARGET = 1.5;
 // A round that has not painted by then has failed; waiting on would hang the whole run.
 const ROUND_LIMIT_MS = 60_000;
 
-// Notes when the first large live-query result reaches the page, before the app handles it.
-const NOTE_DATA = `
-  window.__dataAt = null;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        if (window.__dataAt === null && typeof event.data === 'string' && event.data.length > 50000) {
-          window.__dataAt = performance.now();
-        }
-      });
-    }
-  };
-`;
-
 // Resolves at the first moment after `count` tiles are in the page and drawn.
 const paintedWith = (count: number) => `
   new Promise((resolve) => {
@@ -71,35 +55,27 @@ async function seedFolder(bench: LibraryBench): Promise<string> {
   return folderId;
 }
 
+// Both clocks start at navigation (page time 0): the app's round includes fetching its code, the
+// sign-in check and the live query, as a student opening the folder waits for them.
 async function appRound(page: Page, folderId: string): Promise<number> {
   await page.goto(`/dashboard/folder/${folderId}`);
-  const painted = await within(
+  return (await within(
     page.evaluate(paintedWith(2 * EACH)),
     ROUND_LIMIT_MS,
     'Painting the folder grid',
-  );
-  const dataAt = await page.evaluate(
-    () => (window as unknown as { __dataAt: number | null }).__dataAt,
-  );
-  if (dataAt === null) throw new Error('No live-query result of the folder reached the page');
-  return (painted as number) - dataAt;
+  )) as number;
 }
 
 async function staticRound(page: Page): Promise<number> {
   await page.goto('/bench-static-grid');
-  const painted = await within(
+  return within(
     page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted),
     ROUND_LIMIT_MS,
     'Painting the static grid',
   );
-  const dataAt = await page.evaluate(
-    () =>
-      (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart,
-  );
-  return painted - dataAt;
 }
 
-/** From data to painted grid for 1,000 folders and 1,000 files, against static HTML of the tiles. */
+/** From navigation to the painted grid of 1,000 folders and 1,000 files, against static HTML of the tiles. */
 export async function folderGridBench(bench: LibraryBench): Promise<BenchRow> {
   const folderId = await seedFolder(bench);
   const context = await bench.browser.newContext({
@@ -111,7 +87,6 @@ export async function folderGridBench(bench: LibraryBench): Promise<BenchRow> {
   try {
     const page = await context.newPage();
     await signInPage(page, bench.student);
-    await page.addInitScript(NOTE_DATA);
     await appRound(page, folderId);
 
     // The same tiles as the app drew them, with the same style sheets, as one static document.
@@ -139,7 +114,7 @@ export async function folderGridBench(bench: LibraryBench): Promise<BenchRow> {
     return row(
       'folder of 1,000 folders and 1,000 files',
       appMs / plainMs,
-      `data to painted grid ${appMs.toFixed(0)} ms, static HTML of the same tiles ${plainMs.toFixed(0)} ms (median of ${ROUNDS})`,
+      `navigation to painted grid ${appMs.toFixed(0)} ms, static HTML of the same tiles ${plainMs.toFixed(0)} ms (median of ${ROUNDS})`,
       TARGET,
     );
   } finally {

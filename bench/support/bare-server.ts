@@ -45,7 +45,8 @@ const server = http.createServer((request, response) => {
   }
   uploads += 1;
   const target = path.join(dir, `upload-${uploads}`);
-  pipeline(request, createWriteStream(target)).then(
+  // Made durable before the answer, as the file store makes each upload (fsync before close).
+  pipeline(request, createWriteStream(target, { flush: true })).then(
     () => {
       response.end('{}');
       rmSync(target, { force: true });

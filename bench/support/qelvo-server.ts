@@ -1,35 +1,63 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/app';
 import { ADMIN_EMAIL, seedAccount } from '../../server/http/data-test-kit';
 import { loadSettings } from '../../server/settings';
-import { rssSampler, serve } from './processes';
+import { serve } from './processes';
 
-// The whole Qelvo server in a process of its own, with an administrator session ready.
+// The server that `npm start` runs (build/server/main.js), in a process of its own on a fresh data
+// folder that already holds an administrator's session; this helper reads its memory.
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qelvo-bench-'));
-const rss = rssSampler();
-const built = await buildApp(
-  loadSettings({
-    DATA_DIR: dataDir,
-    PORT: '0',
-    MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
-    // Settings are read from what is given here only; the benchmarks start helpers at "warn".
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-  }),
-);
-await built.app.listen({ port: 0, host: '127.0.0.1' });
-const admin = await seedAccount(built, ADMIN_EMAIL, true);
-process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+const env = { DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(200 * 1024 * 1024) };
+
+const seeding = await buildApp(loadSettings({ ...env, PORT: '0', LOG_LEVEL: 'warn' }));
+const admin = await seedAccount(seeding, ADMIN_EMAIL, true);
+await seeding.app.close();
+
+const probe = createServer();
+await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+const { port } = probe.address() as AddressInfo;
+await new Promise<void>((resolve) => probe.close(() => resolve()));
+const url = `http://127.0.0.1:${port}`;
+const server = spawn(process.execPath, [path.join(ROOT, 'build/server/main.js')], {
+  cwd: ROOT,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { PATH: process.env.PATH, ...env, PORT: String(port), HOST: '127.0.0.1' },
+});
+for (;;) {
+  if (server.exitCode !== null) throw new Error(`The server stopped at start (${server.exitCode})`);
+  if (
+    await fetch(`${url}/api/health`).then(
+      (answer) => answer.ok,
+      () => false,
+    )
+  )
+    break;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+process.on('exit', () => {
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const rss = () =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) *
+  1024;
+let peak = rss();
+setInterval(() => {
+  peak = Math.max(peak, rss());
+}, 5).unref();
 
 serve({
-  address: () => ({
-    url: `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`,
-    token: admin.token,
-    uid: admin.uid,
-    blobsDir: path.join(dataDir, 'blobs'),
-  }),
-  resetRss: () => rss.reset(),
-  peakRss: () => rss.peak(),
+  address: () => ({ url, token: admin.token, uid: admin.uid }),
+  resetRss: () => {
+    peak = rss();
+    return peak;
+  },
+  peakRss: () => Math.max(peak, rss()),
 });

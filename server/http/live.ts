@@ -293,7 +293,15 @@ const clientFault = (error: Error & { code?: unknown }) =>
 /** The live channel at /api/live: one socket per tab, subscriptions multiplexed by id. */
 export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): Promise<void> {
   await app.register(websocket, {
-    options: { maxPayload: LIVE_LIMITS.maxFrameBytes },
+    options: {
+      maxPayload: LIVE_LIMITS.maxFrameBytes,
+      // No permessage-deflate, measured: a push is encoded once for all its subscribers, while
+      // deflate compresses it again for each socket (a 273-byte change, the common frame, to 165
+      // bytes for 0.2 ms per socket: 0.4 s of one core for a push to 2000 sockets), and each
+      // socket keeps its own compression window (2000 sockets: 430 MB). Only a first result of a
+      // large folder would gain (450 KB to 25 KB), once per subscription.
+      perMessageDeflate: false,
+    },
     // A stopping server is going away (1001): clients reconnect at once instead of backing off,
     // and behind a balancer they reach a process that still runs.
     preClose(done) {

@@ -90,8 +90,20 @@ const isProgramPath = (pathname: string) =>
 /** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
 const isHashedAsset = (pathname: string) =>
   pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
-/** Scripts may start a worker; an SVG or HTML file opened by itself is a document. */
-const mayBecomeDocument = (pathname: string) => /\.(m?js|svg|html?)$/i.test(pathname);
+/**
+ * The document headers a built file needs: all of them for an SVG or HTML file, which is a document
+ * when opened by itself; for a script, those that a worker started from it obeys (its policy and
+ * the referrer its requests send); none for styles, fonts and pictures.
+ */
+function headersNotActingOn(pathname: string): readonly string[] {
+  if (/\.(svg|html?)$/i.test(pathname)) return [];
+  if (/\.m?js$/i.test(pathname)) {
+    return DOCUMENT_ONLY_HEADERS.filter(
+      (name) => name !== 'content-security-policy' && name !== 'referrer-policy',
+    );
+  }
+  return DOCUMENT_ONLY_HEADERS;
+}
 const HASHED_CACHING = 'public, max-age=31536000, immutable';
 /**
  * Files under fixed names (the logo, the icons, the fonts and their stylesheet, the manifest) are
@@ -192,9 +204,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
       if (!builtFile) return sendDocument(pathname, request, reply);
     }
     if (!isSafeFilePath(relative)) throw notFound();
-    if (!mayBecomeDocument(pathname)) {
-      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
-    }
+    for (const name of headersNotActingOn(pathname)) reply.removeHeader(name);
     if (isHashedAsset(pathname)) {
       // Never asked again, so nothing to revalidate with.
       reply.header('cache-control', HASHED_CACHING);

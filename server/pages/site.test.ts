@@ -284,7 +284,9 @@ describe('static files and unknown paths', () => {
   ])('sends the document headers with %s only where they act: %s', async (pathname, act) => {
     const { headers } = await getText(server.url + pathname);
     expect(headers.get('content-security-policy') !== null, 'policy').toBe(act);
-    expect(headers.get('x-frame-options') !== null, 'frame options').toBe(act);
+    expect(headers.get('x-frame-options') !== null, 'frame options').toBe(
+      pathname === '/dashboard',
+    );
     expect(headers.get('x-content-type-options')).toBe('nosniff');
   });
 
