@@ -21,6 +21,17 @@ const cachedAddresses = (page: Page) =>
     return addresses;
   });
 
+/** Checks the page at 390 and 1280 px in both themes; it ends in the dark theme at 1280 px. */
+async function eachLook(page: Page, violations: () => Promise<string[]>) {
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    for (const theme of ['Switch to light theme', 'Switch to dark theme']) {
+      expect(await violations()).toEqual([]);
+      await page.getByRole('button', { name: theme }).click();
+    }
+  }
+}
+
 interface Parts {
   browser: Browser;
   portal: Portal;
@@ -65,11 +76,7 @@ test('without a network the portal opens, the calculator works and opened PDFs s
   await context.setOffline(true);
   await page.goto('/dashboard/calculator');
   await expect(offlineSign(page)).toBeVisible();
-  for (const theme of ['dark', 'light']) {
-    if (theme === 'light')
-      await page.getByRole('button', { name: 'Switch to light theme' }).click();
-    expect(await graveAxeViolations(page, ['[role="status"]'])).toEqual([]);
-  }
+  await eachLook(page, () => graveAxeViolations(page, ['[role="status"]']));
   await page.getByRole('button', { name: 'Expand SGPA Calculator' }).click();
   await page.getByRole('button', { name: 'Add Subject' }).click();
   const dialog = page.getByRole('dialog', { name: 'Add Subject' });
@@ -106,7 +113,7 @@ test('the offline copies can be forgotten, after which a kept file no longer ope
   await expect(offlineSign(page)).toHaveCount(0);
   const clear = page.getByRole('button', { name: 'Clear offline copies (1)' });
   await expect(clear).toBeVisible();
-  expect(await graveAxeViolations(page, ['[data-testid="folder-actions"]'])).toEqual([]);
+  await eachLook(page, () => graveAxeViolations(page, ['[data-testid="folder-actions"]']));
   await clear.click();
   await expect(page.getByRole('button', { name: /Clear offline copies/ })).toHaveCount(0);
   await context.setOffline(true);

@@ -11,7 +11,7 @@ export function OfflineSign() {
       className="fixed bottom-4 left-4 z-50 flex items-center gap-2 rounded-full bg-zinc-900 px-4 py-2 text-sm font-semibold text-white shadow-lg ring-1 ring-white/20 dark:bg-slate-100 dark:text-zinc-900"
     >
       <WifiOff aria-hidden="true" className="h-4 w-4" />
-      Offline: showing what this device kept
+      Offline: saved copies only
     </p>
   );
 }
