@@ -16,6 +16,8 @@ const BASE_FILES = 10;
 interface Address {
   url: string;
   token: string;
+  /** Verified accounts for the sockets, each below the per-account socket cap. */
+  readers: string[];
 }
 
 async function post(url: string, token: string, body: unknown): Promise<string> {
@@ -49,9 +51,23 @@ async function measure(
   return times.map((t) => t - start);
 }
 
-async function connectAll(clients: Helper[], sockets: number, connect: object): Promise<void> {
+async function connectAll(
+  clients: Helper[],
+  sockets: number,
+  connect: { url: string; subscribe: unknown; tokens: string[] },
+): Promise<void> {
   const count = Math.ceil(sockets / clients.length);
-  await Promise.all(clients.map((c) => c.ask('connect', { ...connect, count })));
+  // Each client process takes its own slice of the accounts.
+  const slice = Math.ceil(connect.tokens.length / clients.length);
+  await Promise.all(
+    clients.map((c, i) =>
+      c.ask('connect', {
+        ...connect,
+        count,
+        tokens: connect.tokens.slice(i * slice, (i + 1) * slice),
+      }),
+    ),
+  );
 }
 
 async function runFor(sockets: number): Promise<{ ours: number[]; bare: number[]; bytes: number }> {
@@ -80,12 +96,12 @@ async function runFor(sockets: number): Promise<{ ours: number[]; bare: number[]
     await connectAll(oursClients, sockets, {
       url: `${ours.url.replace('http', 'ws')}/api/live`,
       subscribe,
-      token: ours.token,
+      tokens: ours.readers,
     });
     await connectAll(bareClients, sockets, {
       url: bare.url.replace('http', 'ws'),
       subscribe: null,
-      token: null,
+      tokens: [],
     });
 
     let payload = '';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { signInPage } from '../../e2e/support/accounts';
+import { createAccount, signInPage, type Session } from '../../e2e/support/accounts';
 import {
   addRecord,
   folderData,
@@ -79,11 +79,14 @@ const arrivalsOf = (pages: Page[], key: string) =>
 // portal's live socket and the bare one), so the pages are spread over browsers of this many each;
 // separate browsers also spread the browser's own work over more processes.
 const PAGES_PER_BROWSER = 50;
+// The server keeps at most 30 live sockets open per account, so each context signs in a student of
+// its own and opens fewer pages than that.
+const PAGES_PER_CONTEXT = 25;
 
 /** `count` student pages in `context`, signed in and watching the folder and the bare socket. */
 async function openStudentPages(
   context: BrowserContext,
-  bench: LibraryBench,
+  student: Session,
   folderId: string,
   count: number,
   broadcaster: string,
@@ -93,7 +96,7 @@ async function openStudentPages(
   for (let index = 0; index < count; index += 1) {
     const page = await context.newPage();
     // The stored sign-in lives in the context's local storage: one sign-in serves all its pages.
-    if (index === 0) await signInPage(page, bench.student);
+    if (index === 0) await signInPage(page, student);
     beforeLoad(page, index);
     await page.goto(`/dashboard/folder/${folderId}`);
     await page.getByText('We will be uploading files as soon as we get them').waitFor();
@@ -122,9 +125,17 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
       folderData(admin, `bench live ${pageCount}`, null),
     );
     const browserCount = Math.ceil(pageCount / PAGES_PER_BROWSER);
+    const contextCount = Math.ceil(pageCount / PAGES_PER_CONTEXT);
+    const students = [bench.student];
+    while (students.length < contextCount) {
+      students.push(
+        await createAccount(portal, { displayName: `Bench Reader ${students.length}` }),
+      );
+    }
     // Browsers of its own, so the pages leave nothing behind in the one the other benchmarks use.
     while (browsers.length < browserCount) browsers.push(await launchChromium());
-    for (const browser of browsers) {
+    for (let index = 0; index < contextCount; index += 1) {
+      const browser = browsers[Math.floor((index * browserCount) / contextCount)]!;
       // The bare socket goes to another port, which the portal's content policy would refuse.
       contexts.push(await browser.newContext({ bypassCSP: true, baseURL: portal.url }));
     }
@@ -132,9 +143,9 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
       contexts.map((context, group) =>
         openStudentPages(
           context,
-          bench,
+          students[group]!,
           folderId,
-          shareOf(pageCount, browserCount, group),
+          shareOf(pageCount, contextCount, group),
           broadcaster.url,
           (page, index) => {
             if (group !== 0 || index !== 0) return;

@@ -58,16 +58,19 @@ serve({
     url,
     count,
     subscribe,
-    token,
+    tokens,
   }: {
     url: string;
     count: number;
     subscribe: unknown;
-    token: string | null;
+    /** Socket i signs in with tokens[i % tokens.length]; none stays anonymous. */
+    tokens: string[];
   }) => {
     for (let i = 0; i < count; i += 50) {
       await Promise.all(
-        Array.from({ length: Math.min(50, count - i) }, () => open(url, subscribe, token)),
+        Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+          open(url, subscribe, tokens.length > 0 ? tokens[(i + j) % tokens.length]! : null),
+        ),
       );
     }
     return sockets.length;

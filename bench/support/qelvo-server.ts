@@ -17,6 +17,12 @@ const env = { DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(200 * 1024 * 1024) };
 
 const seeding = await buildApp(loadSettings({ ...env, PORT: '0', LOG_LEVEL: 'warn' }));
 const admin = await seedAccount(seeding, ADMIN_EMAIL, true);
+// Live sockets are capped per account (30): socket benchmarks spread theirs over these readers.
+const READERS = 100;
+const readers: string[] = [];
+for (let i = 0; i < READERS; i += 1) {
+  readers.push((await seedAccount(seeding, `reader.${i}@corvane.ac.in`, true)).token);
+}
 await seeding.app.close();
 
 const probe = createServer();
@@ -54,7 +60,7 @@ setInterval(() => {
 }, 5).unref();
 
 serve({
-  address: () => ({ url, token: admin.token, uid: admin.uid }),
+  address: () => ({ url, token: admin.token, uid: admin.uid, readers }),
   resetRss: () => {
     peak = rss();
     return peak;
