@@ -17,13 +17,19 @@ export function SignUp() {
 
   useEffect(() => {
     let shown = true;
+    // A refresh that finds the address verified is itself reported to this observer, so two
+    // refreshes can find it verified: the screen moves on once, or the history gets "/dashboard"
+    // twice.
+    let leaving = false;
     const stop = observeSignInState((user) => {
       if (!user) return;
       refreshUser(user).then(
         (fresh) => {
-          if (!shown) return;
-          if (fresh.emailVerified) void navigate(ROUTES.dashboard);
-          else setFormShown(false);
+          if (!shown || leaving) return;
+          if (fresh.emailVerified) {
+            leaving = true;
+            void navigate(ROUTES.dashboard);
+          } else setFormShown(false);
         },
         (error: unknown) => console.error('Refreshing the signed-in account failed:', error),
       );
