@@ -77,3 +77,14 @@ export const folderTiles = (page: Page) =>
 /** The names of the file tiles, in the order shown. */
 export const tileNames = (page: Page) =>
   fileTiles(page).evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')));
+
+/** Checks the page at 390 and 1280 px in both themes; it ends in the dark theme at 1280 px. */
+export async function eachLook(page: Page, violations: () => Promise<string[]>) {
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    for (const theme of ['Switch to light theme', 'Switch to dark theme']) {
+      expect(await violations()).toEqual([]);
+      await page.getByRole('button', { name: theme }).click();
+    }
+  }
+}

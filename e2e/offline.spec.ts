@@ -3,7 +3,7 @@ import type { Session } from './support/accounts';
 import type { Portal } from './support/portal';
 import { signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
-import { graveAxeViolations, seedFile, seedFolder } from './extrasKit';
+import { eachLook, graveAxeViolations, seedFile, seedFolder } from './extrasKit';
 import { makePdf, newStudent, uniqueName } from './libraryKit';
 
 const pageCanvas = (page: Page) => page.locator('.rpv-core__page-layer canvas').first();
@@ -20,17 +20,6 @@ const cachedAddresses = (page: Page) =>
     }
     return addresses;
   });
-
-/** Checks the page at 390 and 1280 px in both themes; it ends in the dark theme at 1280 px. */
-async function eachLook(page: Page, violations: () => Promise<string[]>) {
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: 800 });
-    for (const theme of ['Switch to light theme', 'Switch to dark theme']) {
-      expect(await violations()).toEqual([]);
-      await page.getByRole('button', { name: theme }).click();
-    }
-  }
-}
 
 interface Parts {
   browser: Browser;

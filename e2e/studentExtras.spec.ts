@@ -4,6 +4,7 @@ import { signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { root } from './support/page';
 import {
+  eachLook,
   fileTiles,
   folderTiles,
   graveAxeViolations,
@@ -231,6 +232,7 @@ test('files added since the folder was last open on this device are marked "New"
   await folderTile.click();
   await expect(tile('second.pdf')).toHaveAccessibleDescription(/^New /);
   await expect(tile('first.pdf')).not.toHaveAccessibleDescription(/New/);
+  await eachLook(page, () => graveAxeViolations(page, ['ul[aria-label="Files"]']));
 
   await page.reload();
   await expect(tile('second.pdf')).toBeVisible();
