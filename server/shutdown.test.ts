@@ -3,15 +3,11 @@ import http from 'node:http';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  LiveClient,
-  seedCallers,
-  startDataServer,
-  type DataTestServer,
-} from './http/data-test-kit';
+import { seedCallers, startTestServer, type TestServer } from './test-support/server';
+import { LiveClient } from './test-support/liveClient';
 import { shutDown } from './shutdown';
 
-let server: DataTestServer;
+let server: TestServer;
 
 afterEach(async () => {
   // The test stops the server itself; only its folder is left.
@@ -57,7 +53,7 @@ const blobFiles = () =>
 
 describe('stopping the server', () => {
   it('closes live sockets as going away, takes no new connection and lets an upload finish', async () => {
-    server = await startDataServer();
+    server = await startTestServer();
     const { admin } = await seedCallers(server);
     const live = await LiveClient.open(server, admin.token);
     const upload = halfSentUpload(admin.token, 64 * 1024);
@@ -75,7 +71,7 @@ describe('stopping the server', () => {
   });
 
   it('cuts off an upload still running when the grace ends, and keeps nothing of it', async () => {
-    server = await startDataServer();
+    server = await startTestServer();
     const { admin } = await seedCallers(server);
     const upload = halfSentUpload(admin.token, 64 * 1024);
     await until(() => incoming().length === 1);

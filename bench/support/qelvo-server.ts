@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/app';
-import { ADMIN_EMAIL, seedAccount } from '../../server/http/data-test-kit';
+import { ADMIN_EMAIL, seedAccount } from '../../server/test-support/server';
 import { loadSettings } from '../../server/settings';
 import { serve } from './processes';
 

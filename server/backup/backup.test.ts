@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveClient } from '../http/data-test-kit';
+import { LiveClient } from '../test-support/liveClient';
 import { sqliteFileOf } from '../test-support/sqliteFile';
 import {
   callApi,

@@ -1,11 +1,11 @@
 import { readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDataServer, type DataTestServer } from '../http/data-test-kit';
+import { startTestServer, type TestServer } from '../test-support/server';
 
-let server: DataTestServer;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startDataServer({}, { sweepIntervalMs: 50 });
+  server = await startTestServer({}, { sweepIntervalMs: 50 });
 });
 afterAll(() => server.close());
 

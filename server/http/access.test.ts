@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  LiveClient,
   request,
   seedCallers,
-  startDataServer,
+  startTestServer,
   type Account,
-  type DataTestServer,
-} from './data-test-kit';
+  type TestServer,
+} from '../test-support/server';
+import { LiveClient } from '../test-support/liveClient';
 
 // Every cell of the access table: four kinds of caller × each collection × add, read, live query
 // and delete, and each file-store operation.
@@ -14,7 +14,7 @@ import {
 type CallerName = 'anonymous' | 'unverified' | 'student' | 'admin';
 const CALLERS: CallerName[] = ['anonymous', 'unverified', 'student', 'admin'];
 
-let server: DataTestServer;
+let server: TestServer;
 let callers: Record<CallerName, Account | null>;
 const tokenOf = (name: CallerName) => callers[name]?.token ?? null;
 
@@ -86,7 +86,7 @@ const countDocs = async (collection: string) =>
   ).n;
 
 beforeAll(async () => {
-  server = await startDataServer();
+  server = await startTestServer();
   callers = await seedCallers(server);
 });
 afterAll(() => server.close());

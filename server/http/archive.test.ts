@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipped } from '../archive/zipTestKit';
-import { request, seedCallers, startDataServer, type DataTestServer } from './data-test-kit';
+import { request, seedCallers, startTestServer, type TestServer } from '../test-support/server';
 
-let server: DataTestServer;
+let server: TestServer;
 let callers: Awaited<ReturnType<typeof seedCallers>>;
 let written = 0;
 
@@ -56,7 +56,7 @@ function postArchive(token: string | null, folderId: string | null) {
 }
 
 beforeAll(async () => {
-  server = await startDataServer();
+  server = await startTestServer();
   callers = await seedCallers(server);
 });
 afterAll(() => server.close());

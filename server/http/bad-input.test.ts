@@ -4,14 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   request,
   seedCallers,
-  startDataServer,
+  startTestServer,
   type Account,
-  type DataTestServer,
-} from './data-test-kit';
+  type TestServer,
+} from '../test-support/server';
 
 // Bad input gets a 4xx with a code, stores nothing, and leaves the server answering.
 
-let server: DataTestServer;
+let server: TestServer;
 let admin: Account;
 
 const folder = (patch: Record<string, unknown> = {}) => ({
@@ -215,7 +215,7 @@ const CASES: Case[] = [
 ];
 
 beforeAll(async () => {
-  server = await startDataServer({ maxUploadBytes: 1024 });
+  server = await startTestServer({ maxUploadBytes: 1024 });
   admin = (await seedCallers(server)).admin;
 });
 afterAll(() => server.close());

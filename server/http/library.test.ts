@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   request,
   seedCallers,
-  startDataServer,
+  startTestServer,
   type Account,
-  type DataTestServer,
-} from './data-test-kit';
+  type TestServer,
+} from '../test-support/server';
 
-let server: DataTestServer;
+let server: TestServer;
 let callers: Awaited<ReturnType<typeof seedCallers>>;
 let admin: Account;
 
@@ -52,7 +52,7 @@ async function addStoredFile(name: string, folderId: string | null, bytes: strin
 }
 
 beforeAll(async () => {
-  server = await startDataServer();
+  server = await startTestServer();
   callers = await seedCallers(server);
   admin = callers.admin;
 });

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_LIMITS } from './live';
 import {
-  LiveClient,
   request,
   seedAccount,
   seedCallers,
-  startDataServer,
+  startTestServer,
   type Account,
-  type DataTestServer,
-} from './data-test-kit';
+  type TestServer,
+} from '../test-support/server';
+import { LiveClient } from '../test-support/liveClient';
 
-let server: DataTestServer;
+let server: TestServer;
 let admin: Account;
 let student: Account;
 const open: LiveClient[] = [];
@@ -50,7 +50,7 @@ const resultFor = (id: string) => (m: Record<string, unknown>) =>
 const changesAfter = (m: Record<string, unknown>) => m.type === 'changes';
 
 beforeAll(async () => {
-  server = await startDataServer();
+  server = await startTestServer();
   ({ admin, student } = await seedCallers(server));
 });
 afterEach(() => {

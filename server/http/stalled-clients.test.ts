@@ -2,14 +2,15 @@ import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveClient, seedCallers, startDataServer, type DataTestServer } from './data-test-kit';
+import { seedCallers, startTestServer, type TestServer } from '../test-support/server';
+import { LiveClient } from '../test-support/liveClient';
 
 const IDLE_MS = 300;
-let server: DataTestServer;
+let server: TestServer;
 let adminToken: string;
 
 beforeAll(async () => {
-  server = await startDataServer({}, { idleTimeoutMs: IDLE_MS });
+  server = await startTestServer({}, { idleTimeoutMs: IDLE_MS });
   adminToken = (await seedCallers(server)).admin.token;
 });
 afterAll(() => server.close());

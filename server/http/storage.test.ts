@@ -11,13 +11,13 @@ import { parseRange } from './downloads';
 import {
   request,
   seedCallers,
-  startDataServer,
+  startTestServer,
   type Account,
-  type DataTestServer,
-} from './data-test-kit';
+  type TestServer,
+} from '../test-support/server';
 
 const LIMIT = 1024 * 1024;
-let server: DataTestServer;
+let server: TestServer;
 let admin: Account;
 
 /** A second handle on the server's blob index, to run the orphan sweep at a chosen time. */
@@ -95,7 +95,7 @@ async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> 
 }
 
 beforeAll(async () => {
-  server = await startDataServer({ maxUploadBytes: LIMIT });
+  server = await startTestServer({ maxUploadBytes: LIMIT });
   admin = (await seedCallers(server)).admin;
 });
 afterAll(() => server.close());

@@ -5,16 +5,16 @@ import {
   request,
   seedAccount,
   seedCallers,
-  startDataServer,
+  startTestServer,
   type Account,
   type Answer,
-  type DataTestServer,
-} from './data-test-kit';
+  type TestServer,
+} from '../test-support/server';
 
 // Names and texts are kept exactly as typed: the server's bounds protect the server, never refuse
 // what a person types, and a file the file store took always gets its record.
 
-let server: DataTestServer;
+let server: TestServer;
 let admin: Account;
 let student: Account;
 
@@ -146,7 +146,7 @@ const CASES: Case[] = [
 ];
 
 beforeAll(async () => {
-  server = await startDataServer();
+  server = await startTestServer();
   admin = (await seedCallers(server)).admin;
   student = await seedAccount(server, 'long.name.ict24@corvane.ac.in', true);
 });

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markVerified } from '../auth/accounts';
-import { LiveClient } from '../http/data-test-kit';
+import { LiveClient } from '../test-support/liveClient';
 import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
 
 const ADMIN = 'admin.ict@corvane.ac.in';

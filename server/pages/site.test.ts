@@ -4,10 +4,9 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFile } from '../../scripts/precompress';
-import { ADMIN_EMAIL, seedAccount } from '../http/data-test-kit';
 import { pickEncoding } from './encodings';
 import type { Settings } from '../settings';
-import { startTestServer, type TestServer } from '../test-support/server';
+import { ADMIN_EMAIL, seedAccount, startTestServer, type TestServer } from '../test-support/server';
 
 const TEMPLATE = `<!doctype html>
 <html lang="en">

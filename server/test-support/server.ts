@@ -1,17 +1,23 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from '../app';
+import { buildApp, type BuildOptions, type BuiltApp } from '../app';
 import type { Session as SignedIn, UserRecord } from '../../protocol/user';
 import { markVerified } from '../auth/accounts';
+import { hashToken, SESSION_LIFETIME_MS } from '../auth/caller';
 import type { ServerContext } from '../context';
 import { loadSettings, type Settings } from '../settings';
 import { linkIn, startSmtpSink, type SmtpSink } from './smtpSink';
 import { followVerificationLink } from './verifyLink';
 
 export type { SignedIn, UserRecord };
+
+// The one harness of the server tests: a real server on 127.0.0.1 with a fresh data folder and an
+// SMTP sink, requests to it, accounts made through the API as a person would, and accounts written
+// straight into its database, so that every kind of caller is cheap to have.
 
 /** One line of the server log, as pino wrote it. */
 export interface LogEntry {
@@ -41,7 +47,7 @@ const PINO_ERROR = 50;
  */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: Omit<BuildOptions, 'logStream'> = {},
+  options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-test-'));
   const mail = await startSmtpSink();
@@ -55,6 +61,7 @@ export async function startTestServer(
       const entry = JSON.parse(line) as LogEntry & Record<string, unknown>;
       logs.push(entry);
       if (entry.level >= PINO_ERROR) process.stderr.write(line);
+      options.logStream?.write(line);
     },
   };
   const { app, ctx } = await buildApp(settings, { ...options, logStream });
@@ -81,28 +88,60 @@ export async function startTestServer(
   };
 }
 
+/** An answer of the server: its status, its body (JSON, or `{ text }`) and its headers. */
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** Any request to the server: `json` is sent as JSON, `body` as it is. */
+export async function request(
+  server: { url: string },
+  method: string,
+  pathname: string,
+  options: {
+    token?: string | null;
+    json?: unknown;
+    body?: BodyInit;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await fetch(server.url + pathname, { method, headers, body });
+  const text = await response.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    parsed = { text };
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
 export interface ApiAnswer<T> {
   status: number;
   body: T;
 }
 
-/** A JSON request to the server; `token` becomes the bearer token. */
+/** A JSON request to the server; `token` becomes the bearer token and `body` is sent as JSON. */
 export async function callApi<T = Record<string, unknown>>(
   server: Pick<TestServer, 'url'>,
   method: string,
   pathname: string,
   options: { token?: string | null; body?: unknown } = {},
 ): Promise<ApiAnswer<T>> {
-  const headers: Record<string, string> = {};
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(server.url + pathname, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  const answer = await request(server, method, pathname, {
+    token: options.token,
+    json: options.body,
   });
-  const text = await response.text();
-  return { status: response.status, body: (text ? JSON.parse(text) : {}) as T };
+  return { status: answer.status, body: answer.body as T };
 }
 
 /** Creates an account through the HTTP API; fails unless the server accepts it. */
@@ -151,4 +190,44 @@ export async function createVerifiedAccount(
   const { body } = await callApi<{ user: UserRecord }>(server, 'GET', '/api/auth/user', { token });
   if (!body.user?.emailVerified) throw new Error(`${email} is still not verified`);
   return { token, user: body.user };
+}
+
+export const ADMIN_EMAIL = 'admin.ict@corvane.ac.in';
+
+export interface Account {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+/** An account with one session, written directly (the password is never used here). */
+export async function seedAccount(
+  server: BuiltApp,
+  email: string,
+  verified: boolean,
+): Promise<Account> {
+  const uid = randomBytes(14).toString('base64url');
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  const { db } = server.ctx;
+  await db.run(
+    `INSERT INTO accounts (uid, email, password_hash, email_verified, display_name, created_at)
+     VALUES (?, ?, 'unused', ?, NULL, ?)`,
+    [uid, email, verified ? 1 : 0, now],
+  );
+  await db.run(
+    'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    [hashToken(token), uid, now, now + SESSION_LIFETIME_MS],
+  );
+  return { uid, email, token };
+}
+
+/** The four kinds of caller that the access rules tell apart. */
+export async function seedCallers(server: BuiltApp) {
+  return {
+    anonymous: null,
+    unverified: await seedAccount(server, 'new.ict24@corvane.ac.in', false),
+    student: await seedAccount(server, 'student.cse23@corvane.ac.in', true),
+    admin: await seedAccount(server, ADMIN_EMAIL, true),
+  };
 }
