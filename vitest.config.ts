@@ -29,6 +29,30 @@ export default defineConfig({
           pool: 'forks',
           // One PostgreSQL for the run; a test file makes a database of its own on it.
           globalSetup: ['./server/test-support/postgresSetup.ts'],
+          provide: { serverDatabase: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The suites that drive the server through its services, once more with every server
+          // on PostgreSQL (a fresh database each), as several processes run it.
+          name: 'server-postgres',
+          environment: 'node',
+          include: [
+            'server/http/**/*.test.ts',
+            'server/auth/**/*.test.ts',
+            'server/pages/authPages.test.ts',
+            'server/inbox/**/*.test.ts',
+            'server/health/**/*.test.ts',
+            'test/sdk/**/*.test.ts',
+          ],
+          exclude: ['server/http/live-session.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+          pool: 'forks',
+          globalSetup: ['./server/test-support/postgresSetup.ts'],
+          provide: { serverDatabase: 'postgres' },
         },
       },
     ],

@@ -27,8 +27,10 @@ describe('settings', () => {
       ADMIN_EMAILS: ' a@x.edu , b@x.edu ,',
       MAX_UPLOAD_BYTES: '1024',
       AVATAR_HOST: 'https://avatars.example.org/',
+      DATABASE_URL: 'postgresql://qelvo:pw@db.example.edu:5432/qelvo',
     });
     expect(settings.port).toBe(9000);
+    expect(settings.databaseUrl).toBe('postgresql://qelvo:pw@db.example.edu:5432/qelvo');
     expect(settings.publicUrl).toBe('https://portal.example.edu');
     expect(settings.adminEmails).toEqual(['a@x.edu', 'b@x.edu']);
     expect(settings.maxUploadBytes).toBe(1024);
@@ -65,7 +67,6 @@ describe('settings', () => {
     ['METRICS_PORT', '8080', /METRICS_PORT must differ from PORT/],
     ['METRICS_PORT', '99999', /METRICS_PORT/],
     ['DATABASE_URL', 'mysql://db', /DATABASE_URL/],
-    ['DATABASE_URL', 'postgres://db/qelvo', /DATABASE_URL/],
     ['SMTP_URL', 'javascript:alert(1)', /SMTP_URL/],
     ['LOG_LEVEL', 'verbose', /LOG_LEVEL/],
     ['TRUST_PROXY', '1', /TRUST_PROXY/],

@@ -201,11 +201,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:/.test(databaseUrl)) {
     throw new SettingsError('Setting DATABASE_URL must be a postgres:// address');
   }
-  if (databaseUrl !== null) {
-    throw new SettingsError(
-      'Setting DATABASE_URL: the PostgreSQL store is not available yet; unset it to use SQLite',
-    );
-  }
   const port = integer(env, 'PORT', SETTING_DEFAULTS.PORT, 0);
   // Unset, the public address follows the port, so mailed links work on any port out of the box.
   const publicUrlFallback =

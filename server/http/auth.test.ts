@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
 import { hashToken } from '../auth/caller';
-import { sqliteFileOf } from '../test-support/sqliteFile';
+import { refuseWrites } from '../test-support/refuseWrites';
 import {
   callApi,
   createVerifiedAccount,
@@ -102,9 +102,7 @@ describe('sign-up', () => {
 
   it('leaves no account behind when its session cannot be started', async () => {
     const before = await accountCount();
-    sqliteFileOf(server.ctx.db).exec(
-      "CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    const allowWrites = await refuseWrites(server.ctx.db, 'sessions', 'INSERT');
     try {
       const failed = await callApi(server, 'POST', '/api/auth/signup', {
         body: { email: 'halfway@corvane.ac.in', password: 'password1' },
@@ -115,7 +113,7 @@ describe('sign-up', () => {
       });
       expect(await accountCount()).toBe(before);
     } finally {
-      sqliteFileOf(server.ctx.db).exec('DROP TRIGGER refuse_sessions');
+      await allowWrites();
     }
     // The address is free for the sign-up tried again.
     await signUp(server, 'halfway@corvane.ac.in', 'password1');

@@ -24,7 +24,7 @@ const CREATED = '1/2/2025, 10:00:00 AM';
 
 const storedData = async (collection: string, id: string) => {
   const row = await server.ctx.db.get<{ data: string }>(
-    'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    'SELECT CAST(data AS TEXT) AS data FROM documents WHERE collection = ? AND id = ?',
     [collection, id],
   );
   return row?.data;

@@ -10,12 +10,13 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const INBOX = 'maintainers@corvane.ac.in';
 const FAST_RETRY = { firstRetryMs: 20, maxRetryMs: 200, pollMs: 50 };
 
-function listMessages(dataDir: string, ...args: string[]) {
+function listMessages(server: TestServer, ...args: string[]) {
+  const { dataDir, databaseUrl } = server.ctx.settings;
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'server/cli/messages.ts', 'list', ...args],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
   });
@@ -38,10 +39,12 @@ const send = (
     body: { data: { email: 'visitor.ict23@corvane.ac.in', subject, message } },
   });
 
+/** How the message's mail went; its arrival is recorded a moment after the store took it. */
 const deliveryOf = async (server: TestServer, id: string) =>
-  (await server.ctx.db.get('SELECT state, attempts FROM contact_deliveries WHERE id = ?', [
-    id,
-  ])) as { state: string; attempts: number };
+  (await server.ctx.db.get<{ state: string; attempts: number }>(
+    'SELECT state, attempts FROM contact_deliveries WHERE id = ?',
+    [id],
+  )) ?? { state: 'not recorded yet', attempts: 0 };
 
 async function until(condition: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 5000;
@@ -76,7 +79,7 @@ describe("the maintainers' inbox", () => {
     expect(mail.text).toContain('The viewer is blank.\nOn my phone.');
     await until(async () => (await deliveryOf(server, stored.body.id)).state === 'mailed');
 
-    const listed = await listMessages(server.dataDir);
+    const listed = await listMessages(server);
     expect(listed.code).toBe(0);
     expect(listed.stdout).toMatch(
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC {2}from visitor.ict23@corvane.ac.in {2}\(mailed to the inbox .*\)\nSubject: Blank viewer\n {2}The viewer is blank.\n {2}On my phone.\n/,
@@ -106,7 +109,7 @@ describe("the maintainers' inbox", () => {
     const stored = await send(down, 'Sent while the mail was down');
     expect(stored.status).toBe(200);
     await until(async () => (await deliveryOf(down, stored.body.id)).attempts >= 1);
-    const waiting = await listMessages(down.dataDir);
+    const waiting = await listMessages(down);
     expect(waiting.stdout).toMatch(/not mailed yet: \d+ failed attempts, last: .*ECONNREFUSED/);
 
     // A message stored just before the process stopped, its arrival not yet recorded.
@@ -133,20 +136,18 @@ describe("the maintainers' inbox", () => {
     expect(server.mail.mails).toEqual([]);
     expect(await deliveryOf(server, first.body.id)).toEqual({ state: 'pending', attempts: 0 });
 
-    const all = await listMessages(server.dataDir);
+    const all = await listMessages(server);
     expect(all.stdout.indexOf('Subject: First')).toBeLessThan(
       all.stdout.indexOf('Subject: Second'),
     );
     expect(all.stdout).toContain('(not mailed yet)');
     const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
-    expect((await listMessages(server.dataDir, '--since', tomorrow)).stdout).toContain(
+    expect((await listMessages(server, '--since', tomorrow)).stdout).toContain(
       `No contact messages since ${tomorrow} 00:00:00 UTC.`,
     );
     const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
-    expect((await listMessages(server.dataDir, '--since', yesterday)).stdout).toContain(
-      'Subject: Second',
-    );
-    const bad = await listMessages(server.dataDir, '--since', 'last week');
+    expect((await listMessages(server, '--since', yesterday)).stdout).toContain('Subject: Second');
+    const bad = await listMessages(server, '--since', 'last week');
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('Not a date: last week');
   });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/caller';
-import { sqliteFileOf } from '../test-support/sqliteFile';
+import { refuseWrites } from '../test-support/refuseWrites';
 import { linkIn } from '../test-support/smtpSink';
 import {
   callApi,
@@ -282,13 +282,11 @@ describe('password reset', () => {
     const { token: session } = await signUp(server, email, 'old password');
     const link = await resetLink(email);
     const fields = { token: tokenOf(link), password: 'new password', confirm: 'new password' };
-    sqliteFileOf(server.ctx.db).exec(
-      "CREATE TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    const allowWrites = await refuseWrites(server.ctx.db, 'sessions', 'DELETE');
     try {
       expect((await postReset(fields)).status).toBe(500);
     } finally {
-      sqliteFileOf(server.ctx.db).exec('DROP TRIGGER keep_sessions');
+      await allowWrites();
     }
     expect((await userOf(session)).email).toBe(email);
     const withOld = await callApi(server, 'POST', '/api/auth/signin', {

@@ -3,6 +3,7 @@ import { limitMigrations } from '../limits/limiter';
 import { tokenMigrations } from '../auth/tokens';
 import { fileMigrations } from '../files/schema';
 import { inboxMigrations } from '../inbox/schema';
+import { postgresSearchMigrations } from '../search/postgresNameIndex';
 import { searchMigrations } from '../search/sqliteNameIndex';
 import { storeMigrations } from '../store/sqlite';
 import type { Migration } from './sql';
@@ -16,4 +17,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...fileMigrations,
   ...searchMigrations,
   ...inboxMigrations,
+  ...postgresSearchMigrations,
 ];

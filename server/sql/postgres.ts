@@ -104,19 +104,23 @@ export class PostgresSql implements Sql {
     return sql;
   }
 
-  all<T>(text: string, params?: readonly unknown[]): Promise<T[]> {
+  async all<T>(text: string, params?: readonly unknown[]): Promise<T[]> {
+    this.checkOpen();
     return this.handle.all<T>(text, params);
   }
 
-  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined> {
+  async get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined> {
+    this.checkOpen();
     return this.handle.get<T>(text, params);
   }
 
-  run(text: string, params?: readonly unknown[]): Promise<number> {
+  async run(text: string, params?: readonly unknown[]): Promise<number> {
+    this.checkOpen();
     return this.handle.run(text, params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    this.checkOpen();
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -204,11 +208,17 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.events.removeAllListeners();
     await this.listener?.end().catch(() => undefined);
     await this.pool.end();
+  }
+
+  /** A closed database refuses at once (the pool would still take work while it winds down). */
+  private checkOpen(): void {
+    if (this.closed) throw new Error('The database is closed');
   }
 
   private async listenNow(): Promise<void> {

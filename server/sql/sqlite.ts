@@ -94,6 +94,7 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (!this.db.open) return;
     this.events.removeAllListeners();
     this.db.close();
     this.afterClose();
