@@ -60,7 +60,13 @@ setInterval(() => {
 }, 5).unref();
 
 serve({
-  address: () => ({ url, token: admin.token, uid: admin.uid, readers }),
+  address: () => ({
+    url,
+    token: admin.token,
+    uid: admin.uid,
+    readers,
+    blobsDir: path.join(dataDir, 'blobs'),
+  }),
   resetRss: () => {
     peak = rss();
     return peak;

@@ -179,5 +179,10 @@ async function* zipChunks(entries: Iterable<ZipEntry>, zip64From: number) {
  * the ZIP64 fields; `zip64From` lowers that bound for tests.
  */
 export function zipStream(entries: Iterable<ZipEntry>, { zip64From = MAX_32 } = {}): Readable {
-  return Readable.from(zipChunks(entries, zip64From), { objectMode: false });
+  // A buffer of 1 MiB lets the stream read ahead of the socket by a few chunks: with the 16 KiB
+  // default the archive ran a quarter slower than a bare copy of the same files.
+  return Readable.from(zipChunks(entries, zip64From), {
+    objectMode: false,
+    highWaterMark: 1024 * 1024,
+  });
 }
