@@ -96,6 +96,9 @@ export const COLLECTIONS = {
   contactUs: 'contactus',
 } as const satisfies Record<string, CollectionName>;
 
+/** The record type of a collection, by its name. */
+export type CollectionRecord<C extends CollectionName> = RecordOf<(typeof RECORD_SCHEMAS)[C]>;
+
 /** A user profile of the collection "users". */
 export type UserProfile = RecordOf<typeof RECORD_SCHEMAS.users>;
 /** A folder of the collection "folders", without its id. */

@@ -1,3 +1,5 @@
+import type { UserProfile } from '../../protocol/records';
+
 /**
  * Reads the enrollment number's text as a whole number: an optional leading minus sign and the run
  * of digits after it; what follows (a decimal point, an exponent) is ignored. A text that does not
@@ -21,11 +23,12 @@ export interface ProfileInput {
 export const fullName = ({ firstName, lastName }: ProfileInput) => `${firstName} ${lastName}`;
 
 /** The user profile record of the collection "users" for the submitted sign-up values. */
-export function profileRecord(input: ProfileInput) {
+export function profileRecord(input: ProfileInput): UserProfile {
   return {
     userName: fullName(input),
     userEmail: input.email.toLowerCase(),
-    userBranch: input.branch,
+    // The form offers only the schema's branches; the server refuses any other.
+    userBranch: input.branch as UserProfile['userBranch'],
     userSemester: Number(input.semester),
     userEnrollNum: readEnrollmentNumber(input.enrollmentNumber),
   };

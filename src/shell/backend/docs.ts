@@ -1,11 +1,12 @@
 import { backend } from './backend';
 import type { BackendError } from './types';
 import type { Where } from '../../../protocol/query';
-import type { DocData, StoredDoc } from '../../../protocol/records';
+import type { CollectionName, CollectionRecord, StoredDoc } from '../../../protocol/records';
 
 // The document store's operations, as the screens call them.
 
-export const addDocument = (collection: string, data: DocData) =>
+/** Stores a record; its fields must be those of the collection's schema, with their types. */
+export const addDocument = <C extends CollectionName>(collection: C, data: CollectionRecord<C>) =>
   backend().addDocument(collection, data);
 export const readDocument = (collection: string, id: string) =>
   backend().readDocument(collection, id);
