@@ -82,9 +82,13 @@ test('a new version waits while a tab runs the old one, which keeps working, and
 
   // Once no tab runs the old version, the new one takes over and drops the old files.
   await first.close();
+  // A worker may be swapped while it is asked: ask the next one, or ask again.
   const workerCaches = async () => {
-    const [worker] = context.serviceWorkers();
-    return worker ? worker.evaluate(async () => caches.keys()) : [];
+    for (const worker of context.serviceWorkers()) {
+      const names = await worker.evaluate(() => caches.keys()).catch(() => null);
+      if (names) return names;
+    }
+    return [];
   };
   await expect
     .poll(async () => (await workerCaches()).filter((name) => name.startsWith('qelvo-shell-')), {
