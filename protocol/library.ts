@@ -19,7 +19,7 @@ export interface TrailEntry {
   name: string;
 }
 
-/** One match of GET /api/library/search. */
+/** One match of GET /api/search. */
 export interface SearchHit {
   kind: 'folder' | 'file';
   id: string;

@@ -111,7 +111,7 @@ describe('search', () => {
     const file = await addStoredFile('Quantum Tunnelling.pdf', unit, 'pdf');
     const rootFile = await addStoredFile('quantum-at-root.pdf', null, 'pdf');
 
-    const answer = await request(server, 'GET', '/api/library/search?q=QUANTUM', {
+    const answer = await request(server, 'GET', '/api/search?q=QUANTUM', {
       token: callers.student.token,
     });
     expect(answer.status).toBe(200);
@@ -134,7 +134,7 @@ describe('search', () => {
       },
     ]);
 
-    const accents = await request(server, 'GET', '/api/library/search?q=semestre%20t', {
+    const accents = await request(server, 'GET', '/api/search?q=semestre%20t', {
       token: callers.student.token,
     });
     expect(accents.body.results).toEqual([
@@ -142,25 +142,25 @@ describe('search', () => {
     ]);
 
     await request(server, 'DELETE', `/api/docs/files/${rootFile}`, { token: admin.token });
-    const afterDelete = await request(server, 'GET', '/api/library/search?q=quantum', {
+    const afterDelete = await request(server, 'GET', '/api/search?q=quantum', {
       token: callers.student.token,
     });
     expect((afterDelete.body.results as { id: string }[]).map((r) => r.id)).not.toContain(rootFile);
   });
 
   it.each([
-    ['no session', null, '/api/library/search?q=quantum', 403, 'store/permission-denied'],
+    ['no session', null, '/api/search?q=quantum', 403, 'store/permission-denied'],
     [
       'an unverified address',
       'unverified',
-      '/api/library/search?q=quantum',
+      '/api/search?q=quantum',
       403,
       'store/permission-denied',
     ],
     ['no session, listing', null, '/api/library/listing', 403, 'store/permission-denied'],
-    ['two characters', 'student', '/api/library/search?q=ab', 400, 'request/invalid'],
-    ['no text', 'student', '/api/library/search', 400, 'request/invalid'],
-    ['an unknown parameter', 'student', '/api/library/search?q=abc&all=1', 400, 'request/invalid'],
+    ['two characters', 'student', '/api/search?q=ab', 400, 'request/invalid'],
+    ['no text', 'student', '/api/search', 400, 'request/invalid'],
+    ['an unknown parameter', 'student', '/api/search?q=abc&all=1', 400, 'request/invalid'],
     ['an empty folder id', 'student', '/api/library/listing?folderId=', 400, 'request/invalid'],
   ] as const)('refuses %s', async (_case, who, pathname, status, code) => {
     const token = who === null ? null : callers[who].token;

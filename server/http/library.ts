@@ -128,7 +128,7 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
   );
 
   app.get(
-    '/api/library/search',
+    '/api/search',
     {
       schema: {
         querystring: {

@@ -108,7 +108,7 @@ export function createHttpBackend(options: HttpBackendOptions = {}): Backend {
       return details;
     },
     async searchLibrary(text) {
-      const answer = await call('GET', `/api/library/search?q=${encodeURIComponent(text)}`);
+      const answer = await call('GET', `/api/search?q=${encodeURIComponent(text)}`);
       const hits = parseSearchHits(fieldOf(answer, 'results'));
       if (!hits) throw badResponse(200);
       return hits;
