@@ -17,6 +17,8 @@ interface Load {
   /** Bytes of stored files (the PDF), counted apart. */
   stored: number;
   responses: number;
+  /** What the offline worker fetches for itself once the page has loaded, counted apart. */
+  offline: number;
 }
 
 async function firstLoad(
@@ -38,7 +40,7 @@ async function firstLoad(
         JSON.stringify(session),
       ] as const);
     }
-    const load: Load = { total: 0, stored: 0, responses: 0 };
+    const load: Load = { total: 0, stored: 0, responses: 0, offline: 0 };
     const counting: Promise<void>[] = [];
     // The context hears the requests of the page's workers too (the PDF engine's above all).
     context.on('requestfinished', (request) => {
@@ -49,6 +51,12 @@ async function firstLoad(
           // on the wire (of the compressed copy, when one was sent).
           const body = sizes.responseBodySize || Number(response?.headers()['content-length'] ?? 0);
           const bytes = sizes.responseHeadersSize + body;
+          // After the load the offline worker copies the build's files for later visits: that
+          // is its own fetching in the background, not what the page needs to show.
+          if (request.serviceWorker()) {
+            load.offline += bytes;
+            return;
+          }
           load.total += bytes;
           load.responses += 1;
           if (new URL(request.url()).pathname.startsWith('/files/')) load.stored += bytes;
@@ -97,6 +105,12 @@ export async function run(): Promise<BenchReport> {
           ratio: `${kb(home.total)} = ${(home.total / (HOME_TARGET_KB * KB)).toFixed(2)} of the target`,
           target: `≤ ${HOME_TARGET_KB} KB`,
           met: home.total <= HOME_TARGET_KB * KB,
+        },
+        {
+          measure: `copies the offline worker fetches in the background after the first load of "/" (not counted above)`,
+          ratio: kb(home.offline),
+          target: 'reported',
+          met: null,
         },
         reported('"/signin"', signIn),
         reported('"/dashboard" signed in', dashboard),

@@ -31,7 +31,18 @@ const only = process.argv.slice(2);
 const reports: BenchReport[] = [];
 for (const [name, load] of BENCHES) {
   if (only.length > 0 && !only.some((word) => name.includes(word.toLowerCase()))) continue;
-  const report = await (await load()).run();
+  // A benchmark that fails is recorded as failed; the others still run and are recorded.
+  const report = await (await load()).run().catch((error: unknown): BenchReport => ({
+    name,
+    rows: [
+      {
+        measure: 'the benchmark failed',
+        ratio: String(error).split('\n')[0]!.replace(/\|/g, '/'),
+        target: '–',
+        met: false,
+      },
+    ],
+  }));
   reports.push(report);
   for (const row of report.rows) {
     const verdict = row.met === null ? '' : row.met ? ' (target met)' : ' (TARGET MISSED)';

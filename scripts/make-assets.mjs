@@ -100,10 +100,10 @@ function leavingSvg() {
 
 // Flat drawings need few colours: a palette of them is a third of the size of full colour, and the
 // logo is on the first load of every page.
-const png = (svg, file, width) =>
+const png = (svg, file, width, colours = 256) =>
   sharp(Buffer.from(svg))
     .resize(width ? { width } : undefined)
-    .png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 })
+    .png({ compressionLevel: 9, palette: true, quality: 90, colours, effort: 10 })
     .toFile(file);
 
 /** An ICO file whose images are PNGs, as every current browser reads them. */
@@ -144,7 +144,8 @@ const APPLE_TOUCH_SIZE = 180;
 
 await Promise.all([
   writeIco(path.join(assets, 'favicon.ico'), [16, 32, 48]),
-  png(logoSvg(), path.join(assets, 'Logo.png')),
+  // Sixteen colours draw the logo's gradient without visible steps at the size it is shown.
+  png(logoSvg(), path.join(assets, 'Logo.png'), undefined, 16),
   png(notFoundSvg(), path.join(assets, '404.png')),
   png(leavingSvg(), path.join(assets, 'svgviewer-png-output.png')),
   png(badgeSvg(512), path.join(assets, 'app_icon.png')),

@@ -32,16 +32,19 @@ const paintedWith = (count: number) => `
 `;
 
 async function seedFolder(bench: LibraryBench): Promise<string> {
-  const { portal, admin } = bench;
+  const { portal, admin, seeders } = bench;
   const folderId = await addRecord(portal, admin, 'folders', folderData(admin, 'bench grid', null));
   const writes: (() => Promise<string>)[] = [];
+  // Spread over the seeding administrators, each well below its hourly limit of adds.
+  const seeder = (index: number) => seeders[index % seeders.length]!;
   for (let index = 0; index < EACH; index += 1) {
     const label = String(index).padStart(4, '0');
+    const [folderBy, fileBy] = [seeder(2 * index), seeder(2 * index + 1)];
     writes.push(() =>
-      addRecord(portal, admin, 'folders', folderData(admin, `Folder ${label}`, folderId)),
+      addRecord(portal, folderBy, 'folders', folderData(folderBy, `Folder ${label}`, folderId)),
     );
     writes.push(() =>
-      addRecord(portal, admin, 'files', {
+      addRecord(portal, fileBy, 'files', {
         url: `/files/none/none/file-${label}.pdf`,
         name: `File ${label}.pdf`,
         createdAt: new Date().toLocaleString('en-US'),

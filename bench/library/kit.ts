@@ -18,22 +18,38 @@ export interface LibraryBench {
   portal: Portal;
   browser: Browser;
   admin: Session;
+  /**
+   * More administrators, for seeding large folders: each account may add 1000 records an hour,
+   * so thousands of records are spread over these.
+   */
+  seeders: Session[];
   student: Session;
   close(): Promise<void>;
 }
 
-/** A portal on the built app with a verified administrator and student, and a browser. */
+const SEEDERS = ['seed.one@corvane.ac.in', 'seed.two@corvane.ac.in', 'seed.three@corvane.ac.in'];
+
+/** A portal on the built app with verified administrators and a student, and a browser. */
 export async function openLibraryBench(): Promise<LibraryBench> {
-  const portal = await startPortal({}, { compiled: true });
+  const portal = await startPortal(
+    { ADMIN_EMAILS: [...ADMIN_EMAILS, ...SEEDERS].join(',') },
+    { compiled: true },
+  );
   try {
     await createAccount(portal, { email: ADMIN_EMAILS[0] });
     const admin = await signInByApi(portal, ADMIN_EMAILS[0]);
+    const seeders: Session[] = [];
+    for (const email of SEEDERS) {
+      await createAccount(portal, { email });
+      seeders.push(await signInByApi(portal, email));
+    }
     const student = await createAccount(portal, { displayName: 'Bench Reader' });
     const browser = await launchChromium();
     return {
       portal,
       browser,
       admin,
+      seeders,
       student,
       close: async () => {
         await browser.close();

@@ -12,8 +12,14 @@ declare module 'fastify' {
 /** Decorates every request with its caller, once, before any route sees it. */
 export function registerRequestCaller(app: FastifyInstance, callerOf: CallerResolver): void {
   app.decorateRequest('caller', null);
-  app.addHook('onRequest', async (request) => {
-    request.caller = await callerOf(bearerToken(request.headers.authorization));
+  app.addHook('onRequest', (request, _reply, done) => {
+    const token = bearerToken(request.headers.authorization);
+    // Pages, files and anonymous calls carry no token: nothing to look up, no promise to wait for.
+    if (token === null) return done();
+    callerOf(token).then((caller) => {
+      request.caller = caller;
+      done();
+    }, done);
   });
 }
 

@@ -1,15 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 
+/** A read that takes longer than this is worth a line even when it went well. */
+const SLOW_MS = 1000;
+
 /**
  * One log line per request, written when its answer has gone: what was asked (the address with
  * its tokens taken out), the status and how long it took. Fastify's own two lines per request
  * (on arrival and on completion) cost a fifth of a small answer's time and say nothing more.
+ * At info the log shows what changed and what went wrong: every write, every failure and every
+ * slow request; reads that went well (most requests, and the cheapest) are lines at debug.
  * Routes that are asked all the time and rarely fail (files of the app, page documents, health
  * probes) set a route log level of "warn", so only their failures show.
  */
 export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    const quiet = read && reply.statusCode < 400 && reply.elapsedTime < SLOW_MS;
+    const log = quiet ? request.log.debug : request.log.info;
+    log.call(
+      request.log,
       { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
       'request completed',
     );

@@ -90,14 +90,17 @@ const isProgramPath = (pathname: string) =>
 /** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
 const isHashedAsset = (pathname: string) =>
   pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
+/** The scripts that workers start from: the PDF engine's and the offline worker. */
+const isWorkerScript = (pathname: string) =>
+  /^\/(sw\.js|assets\/[^/]*worker[^/]*\.m?js)$/i.test(pathname);
 /**
  * The document headers a built file needs: all of them for an SVG or HTML file, which is a document
- * when opened by itself; for a script, those that a worker started from it obeys (its policy and
- * the referrer its requests send); none for styles, fonts and pictures.
+ * when opened by itself; for a worker's script, those that the worker obeys (its policy and the
+ * referrer its requests send); none for other scripts, styles, fonts and pictures.
  */
 function headersNotActingOn(pathname: string): readonly string[] {
   if (/\.(svg|html?)$/i.test(pathname)) return [];
-  if (/\.m?js$/i.test(pathname)) {
+  if (isWorkerScript(pathname)) {
     return DOCUMENT_ONLY_HEADERS.filter(
       (name) => name !== 'content-security-policy' && name !== 'referrer-policy',
     );

@@ -51,6 +51,10 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, '.env'), 'SECRET=1');
   writeFileSync(path.join(work, 'secret.txt'), 'outside the build');
   writeFileSync(path.join(dist, 'assets', 'Big-Cd34Ef56.js'), BIG_SCRIPT);
+  writeFileSync(
+    path.join(dist, 'assets', 'pdf.worker.min-Ab12Cd34.js'),
+    'self.onmessage = null;\n',
+  );
   mkdirSync(path.join(dist, '.vite'));
   writeFileSync(
     path.join(dist, '.vite', 'screen-chunks.json'),
@@ -275,7 +279,8 @@ describe('static files and unknown paths', () => {
   });
 
   it.each([
-    ['/assets/index-Bx9aQ2kZ.js', true],
+    ['/assets/index-Bx9aQ2kZ.js', false],
+    ['/assets/pdf.worker.min-Ab12Cd34.js', true],
     ['/assets/Logo.png', false],
     ['/manifest.webmanifest', false],
     ['/api/health', false],
@@ -289,20 +294,37 @@ describe('static files and unknown paths', () => {
     expect(headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('logs one line per service request and none for page documents and files', async () => {
+  it('logs one line per write or failure, none for reads that went well, pages and files', async () => {
     const before = server.logs.length;
-    for (const pathname of ['/', '/dashboard', '/assets/index-Bx9aQ2kZ.js', '/assets/Logo.png']) {
+    for (const pathname of [
+      '/',
+      '/dashboard',
+      '/assets/index-Bx9aQ2kZ.js',
+      '/assets/Logo.png',
+      '/7.x/initials/svg?seed=Ada',
+    ]) {
       expect((await fetch(server.url + pathname)).status).toBe(200);
     }
     expect((await fetch(`${server.url}/api/auth/user`)).status).toBe(401);
-    const lines = server.logs.slice(before) as unknown as Record<string, unknown>[];
-    expect(lines).toEqual([
+    const message = { email: 'ada@example.org', subject: 'Hello', message: 'Thanks' };
+    const sent = await fetch(`${server.url}/api/docs/contactus`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: message }),
+    });
+    expect(sent.status).toBe(200);
+    const lines = (server.logs.slice(before) as unknown as Record<string, unknown>[]).filter(
+      (line) => line.msg === 'request completed',
+    );
+    const line = (method: string, url: string, statusCode: number) =>
       expect.objectContaining({
-        msg: 'request completed',
-        req: expect.objectContaining({ method: 'GET', url: '/api/auth/user' }),
-        res: { statusCode: 401 },
+        req: expect.objectContaining({ method, url }),
+        res: { statusCode },
         responseTime: expect.any(Number),
-      }),
+      });
+    expect(lines).toEqual([
+      line('GET', '/api/auth/user', 401),
+      line('POST', '/api/docs/contactus', 200),
     ]);
   });
 
