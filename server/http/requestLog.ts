@@ -7,15 +7,20 @@ const SLOW_MS = 1000;
  * One log line per request, written when its answer has gone: what was asked (the address with
  * its tokens taken out), the status and how long it took. Fastify's own two lines per request
  * (on arrival and on completion) cost a fifth of a small answer's time and say nothing more.
- * At info the log shows what changed and what went wrong: every write, every failure and every
- * slow request; reads that went well (most requests, and the cheapest) are lines at debug.
+ * At info the log shows what changed, what was fetched and what went wrong: every write, every
+ * download and mailed-link page, every failure and every slow request; JSON reads of the API that
+ * went well (most requests, and the cheapest) are lines at debug.
  * Routes that are asked all the time and rarely fail (files of the app, page documents, health
  * probes) set a route log level of "warn", so only their failures show.
  */
 export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const read = request.method === 'GET' || request.method === 'HEAD';
-    const quiet = read && reply.statusCode < 400 && reply.elapsedTime < SLOW_MS;
+    const quiet =
+      read &&
+      request.url.startsWith('/api/') &&
+      reply.statusCode < 400 &&
+      reply.elapsedTime < SLOW_MS;
     const log = quiet ? request.log.debug : request.log.info;
     log.call(
       request.log,

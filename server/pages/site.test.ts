@@ -294,17 +294,16 @@ describe('static files and unknown paths', () => {
     expect(headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('logs one line per write or failure, none for reads that went well, pages and files', async () => {
+  it('logs one line per write or failure, none for API reads that went well, pages and files', async () => {
     const before = server.logs.length;
-    for (const pathname of [
-      '/',
-      '/dashboard',
-      '/assets/index-Bx9aQ2kZ.js',
-      '/assets/Logo.png',
-      '/7.x/initials/svg?seed=Ada',
-    ]) {
+    for (const pathname of ['/', '/dashboard', '/assets/index-Bx9aQ2kZ.js', '/assets/Logo.png']) {
       expect((await fetch(server.url + pathname)).status).toBe(200);
     }
+    const reader = await seedAccount(server, 'reader@corvane.ac.in', true);
+    const me = await fetch(`${server.url}/api/auth/user`, {
+      headers: { authorization: `Bearer ${reader.token}` },
+    });
+    expect(me.status).toBe(200);
     expect((await fetch(`${server.url}/api/auth/user`)).status).toBe(401);
     const message = { email: 'ada@example.org', subject: 'Hello', message: 'Thanks' };
     const sent = await fetch(`${server.url}/api/docs/contactus`, {
