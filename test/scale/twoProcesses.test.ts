@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import type { StoredDoc } from '../../protocol/records';
+import { startCluster, verifiedAccount, type Cluster } from '../../server/test-support/balancer';
+import { LiveClient } from '../../server/test-support/liveClient';
+import { createTestDatabase, type TestDatabase } from '../../server/test-support/postgres';
+import { callApi, type SignedIn } from '../../server/test-support/server';
+import { recorder, sdkFor, storageWith } from '../sdk/support';
+
+// Two server processes on one PostgreSQL and one data folder, behind Debian's haproxy running
+// docs/haproxy.cfg: what one process does must reach the other one's sockets, and limits and
+// sign-outs hold for both.
+
+const PASSWORD = 'correct horse 1';
+let database: TestDatabase;
+let cluster: Cluster;
+let admin: SignedIn;
+
+beforeAll(async () => {
+  database = await createTestDatabase(inject('postgresAdminUrl'));
+  // Both start at the same moment on a database that has no tables yet.
+  cluster = await startCluster({ processes: 2, env: { DATABASE_URL: database.url } });
+  admin = await verifiedAccount(cluster, 'admin.ict@corvane.ac.in', PASSWORD);
+});
+afterAll(async () => {
+  await cluster?.stop();
+  await database?.drop();
+});
+
+const folder = (name: string) => ({
+  data: { name, UserId: admin.user.uid, createdAt: name, parentId: null, path: [] },
+});
+
+describe('two processes on one PostgreSQL behind haproxy', () => {
+  it('both come up at once on a fresh database, each with every table', async () => {
+    expect(cluster.servers).toHaveLength(2);
+    for (const server of cluster.servers) {
+      expect((await fetch(`${server.url}/api/health/ready`)).status).toBe(200);
+    }
+  });
+
+  it('brings a write through one process to a live query on the other', async () => {
+    const [a, b] = cluster.servers as [Cluster['servers'][0], Cluster['servers'][0]];
+    const onB = await LiveClient.open(b, admin.token);
+    try {
+      onB.subscribe('top', 'folders', 'parentId', null, 'createdAt');
+      await onB.next((m) => m.type === 'result' && m.id === 'top');
+      const added = await callApi(a, 'POST', '/api/docs/folders', {
+        token: admin.token,
+        body: folder('Written on A'),
+      });
+      expect(added.status).toBe(200);
+      const seen = await onB.next(
+        (m) => JSON.stringify(m).includes('Written on A') && m.type !== 'error',
+        0,
+        10_000,
+      );
+      expect(seen).toBeDefined();
+    } finally {
+      onB.close();
+    }
+  });
+
+  it('ends the rights of a socket on one process when its session signs out on the other', async () => {
+    const [a, b] = cluster.servers as [Cluster['servers'][0], Cluster['servers'][0]];
+    const reader = await verifiedAccount(cluster, 'leaving.reader@corvane.ac.in', PASSWORD);
+    const onB = await LiveClient.open(b, reader.token);
+    try {
+      onB.subscribe('top', 'folders', 'parentId', null, 'createdAt');
+      await onB.next((m) => m.type === 'result' && m.id === 'top');
+      expect((await callApi(a, 'POST', '/api/auth/signout', { token: reader.token })).status).toBe(
+        200,
+      );
+      const ended = await onB.next((m) => m.type === 'error' && m.id === 'top', 0, 10_000);
+      expect(ended).toMatchObject({ code: 'store/permission-denied' });
+    } finally {
+      onB.close();
+    }
+  });
+
+  it('counts the contact limit of a client once for both processes', async () => {
+    const message = { data: { email: 'visitor@x.example', subject: 's', message: 'm' } };
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        callApi(cluster.servers[i % 2] as { url: string }, 'POST', '/api/docs/contactus', {
+          body: message,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+  });
+
+  it('moves the tabs of a killed process to the other, with full results and nothing lost', async () => {
+    const adminTab = sdkFor(cluster.url, storageWith(admin));
+    const tabs = Array.from({ length: 6 }, () => sdkFor(cluster.url, storageWith(admin)));
+    const heard = tabs.map(() => recorder<StoredDoc[]>());
+    const stops = tabs.map((tab, i) =>
+      tab.liveQuery(
+        'folders',
+        { field: 'parentId', equals: null },
+        'createdAt',
+        (heard[i] as ReturnType<typeof recorder<StoredDoc[]>>).hear,
+      ),
+    );
+    const latestNames = () =>
+      heard.map((h) => (h.heard.at(-1) ?? []).map((doc) => doc.data.name as string));
+    try {
+      await vi.waitFor(() => expect(heard.every((h) => h.heard.length > 0)).toBe(true), {
+        timeout: 10_000,
+      });
+      const acknowledged: string[] = [];
+      for (const name of ['Before the kill 1', 'Before the kill 2']) {
+        await adminTab.addDocument('folders', folder(name).data);
+        acknowledged.push(name);
+      }
+      await cluster.servers[0]?.kill();
+      // Until the balancer has marked the dead process down, a request may still be sent to it and
+      // fail; the person tries again, as anyone would.
+      await vi.waitFor(() => adminTab.addDocument('folders', folder('After the kill').data), {
+        timeout: 10_000,
+        interval: 200,
+      });
+      await vi.waitFor(
+        () => {
+          for (const names of latestNames()) {
+            expect(names).toEqual(expect.arrayContaining([...acknowledged, 'After the kill']));
+          }
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+});
