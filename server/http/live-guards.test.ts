@@ -63,6 +63,15 @@ describe('the live channel', () => {
     }
   });
 
+  it('opens for each loopback spelling of a loopback public address, on its port only', async () => {
+    const port = new URL(server.url).port;
+    for (const host of ['localhost', '127.0.0.1', '[::1]']) {
+      expect((await open(`http://${host}:${port}`)).socket.readyState).toBe(WebSocket.OPEN);
+    }
+    expect(await connect(`http://localhost:${Number(port) + 1}`)).toBe(403);
+    expect(await connect(`https://localhost:${port}`)).toBe(403);
+  });
+
   it('refuses one socket too many of an account, and of an address without a sign-in', async () => {
     const { token } = await signUp(server, `tabs.${Date.now()}@corvane.ac.in`, 'correct horse 1');
     const auth = JSON.stringify({ type: 'auth', token });

@@ -282,8 +282,21 @@ export class LiveSession implements LiveSubscriber {
 function originAllowed(origin: string | undefined, deps: LiveDeps): boolean {
   if (origin === undefined) return true;
   // Read at each upgrade: the public address may be settled only once the server listens.
-  const allowed = [new URL(deps.settings.publicUrl).origin, ...deps.settings.liveAllowedOrigins];
+  const allowed = [...sameMachine(deps.settings.publicUrl), ...deps.settings.liveAllowedOrigins];
   return allowed.includes(origin);
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The public address's origin; for a loopback one, also its other loopback spellings on the same
+ * port. The server prints its listening address (127.0.0.1) beside the public one (localhost), and
+ * both lead a browser on this machine to this very server.
+ */
+function sameMachine(publicUrl: string): string[] {
+  const { protocol, hostname, port, origin } = new URL(publicUrl);
+  if (!LOOPBACK_NAMES.includes(hostname)) return [origin];
+  return LOOPBACK_NAMES.map((name) => `${protocol}//${name}${port ? `:${port}` : ''}`);
 }
 
 const clientFault = (error: Error & { code?: unknown }) =>
