@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,36 @@ const START_TIMEOUT_MS = 10_000;
 export interface Balancer {
   /** `http://127.0.0.1:PORT` of the balancer, no trailing slash. */
   url: string;
+  /** What haproxy's health checks say of each process, by server name (`qelvo1`…): UP, DOWN… */
+  serverStates(): Promise<Record<string, string>>;
+  /** Resolves once haproxy's health checks see every process as up. */
+  allUp(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Asks haproxy's admin socket `command` and gives its answer. */
+function askAdminSocket(socketFile: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(socketFile, () => socket.end(`${command}\n`));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.once('end', () => resolve(answer));
+    socket.once('error', reject);
+  });
+}
+
+/** The server states in the CSV of `show stat`. */
+function statesOf(csv: string): Record<string, string> {
+  const [header = '', ...rows] = csv.trim().split('\n');
+  const columns = header.replace(/^# /, '').split(',');
+  const [name, status] = [columns.indexOf('svname'), columns.indexOf('status')];
+  const states: Record<string, string> = {};
+  for (const row of rows) {
+    const cells = row.split(',');
+    const server = cells[name] ?? '';
+    if (/^qelvo\d+$/.test(server)) states[server] = cells[status] ?? '';
+  }
+  return states;
 }
 
 /**
@@ -60,7 +90,13 @@ export async function startBalancer(options: {
   const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const configFile = path.join(folder, 'haproxy.cfg');
-  await writeFile(configFile, await balancerConfig(port, backends));
+  const socketFile = path.join(folder, 'haproxy.sock');
+  // The admin socket lets the tests see what the health checks say; it is no part of the file.
+  const config = (await balancerConfig(port, backends)).replace(
+    /^global\n/m,
+    `global\n    stats socket ${socketFile} mode 600 level admin\n`,
+  );
+  await writeFile(configFile, config);
   const child = spawn(HAPROXY, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -73,10 +109,30 @@ export async function startBalancer(options: {
     child.kill('SIGTERM');
     await exited;
   };
+  const serverStates = async () => statesOf(await askAdminSocket(socketFile, 'show stat'));
+  const allUp = async () => {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    for (;;) {
+      const states = await serverStates();
+      if (Object.values(states).every((state) => state === 'UP')) return;
+      if (Date.now() > deadline) {
+        throw new Error(`haproxy does not see every process up: ${JSON.stringify(states)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     const answer = await fetch(`${url}/api/health`).catch(() => null);
-    if (answer?.ok) return { url, stop };
+    if (answer?.ok) {
+      try {
+        await allUp();
+      } catch (error) {
+        await stop();
+        throw error;
+      }
+      return { url, serverStates, allUp, stop };
+    }
     if (spawnError || child.exitCode !== null || Date.now() > deadline) {
       await stop();
       const reason = spawnError ? String(spawnError) : output.trim();
@@ -90,9 +146,13 @@ export async function startBalancer(options: {
 export interface Cluster {
   /** The balancer's address: what people open, and every process's PUBLIC_URL. */
   url: string;
+  /** The processes, in the order of the balancer's server lines (qelvo1, qelvo2…). */
   servers: ServerProcess[];
+  balancer: Balancer;
   dataDir: string;
   mail: SmtpSink;
+  /** Starts process `index` again, on its port and with its settings (after a kill, say). */
+  restart(index: number): Promise<ServerProcess>;
   stop(): Promise<void>;
 }
 
@@ -118,6 +178,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const url = `http://127.0.0.1:${balancerPort}`;
   const servers: ServerProcess[] = [];
   let balancer: Balancer | null = null;
+  let starts = 0;
+  const launch = (port?: number) => {
+    starts += 1;
+    return startServerProcess({
+      port,
+      compiled: options.compiled,
+      logFile: path.join(folder, `server-${starts}.log`),
+      env: {
+        PUBLIC_URL: url,
+        DATA_DIR: dataDir,
+        SMTP_URL: mail.url,
+        TRUST_PROXY: '127.0.0.1',
+        ...options.env,
+      },
+    });
+  };
   const stop = async () => {
     await balancer?.stop();
     await Promise.all(servers.map((server) => server.stop()));
@@ -126,19 +202,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
   try {
     const started = await Promise.allSettled(
-      Array.from({ length: options.processes }, (_, i) =>
-        startServerProcess({
-          compiled: options.compiled,
-          logFile: path.join(folder, `server-${i + 1}.log`),
-          env: {
-            PUBLIC_URL: url,
-            DATA_DIR: dataDir,
-            SMTP_URL: mail.url,
-            TRUST_PROXY: '127.0.0.1',
-            ...options.env,
-          },
-        }),
-      ),
+      Array.from({ length: options.processes }, () => launch()),
     );
     for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
     const failed = started.find((result) => result.status === 'rejected');
@@ -152,7 +216,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await stop();
     throw error;
   }
-  return { url, servers, dataDir, mail, stop };
+  const restart = async (index: number) => {
+    const old = servers[index];
+    if (!old) throw new Error(`The cluster has no process ${index}`);
+    await old.kill();
+    const fresh = await launch(Number(new URL(old.url).port));
+    servers[index] = fresh;
+    return fresh;
+  };
+  return { url, servers, balancer, dataDir, mail, restart, stop };
 }
 
 /**

@@ -95,14 +95,22 @@ describe('two processes on one PostgreSQL behind haproxy', () => {
     const adminTab = sdkFor(cluster.url, storageWith(admin));
     const tabs = Array.from({ length: 6 }, () => sdkFor(cluster.url, storageWith(admin)));
     const heard = tabs.map(() => recorder<StoredDoc[]>());
-    const stops = tabs.map((tab, i) =>
+    // Each tab also follows an empty folder: a second delivery of it means the tab reconnected.
+    const empty = tabs.map(() => recorder<StoredDoc[]>());
+    const stops = tabs.flatMap((tab, i) => [
       tab.liveQuery(
         'folders',
         { field: 'parentId', equals: null },
         'createdAt',
         (heard[i] as ReturnType<typeof recorder<StoredDoc[]>>).hear,
       ),
-    );
+      tab.liveQuery(
+        'folders',
+        { field: 'parentId', equals: 'no-such-folder' },
+        'createdAt',
+        (empty[i] as ReturnType<typeof recorder<StoredDoc[]>>).hear,
+      ),
+    ]);
     const latestNames = () =>
       heard.map((h) => (h.heard.at(-1) ?? []).map((doc) => doc.data.name as string));
     try {
@@ -129,6 +137,11 @@ describe('two processes on one PostgreSQL behind haproxy', () => {
         },
         { timeout: 15_000, interval: 50 },
       );
+      // The balancer had spread the tabs: some were on the killed process and came back through
+      // the other, the rest never lost their socket.
+      const moved = () => empty.filter((e) => e.heard.length > 1).length;
+      await vi.waitFor(() => expect(moved()).toBeGreaterThan(0));
+      expect(moved()).toBeLessThan(tabs.length);
     } finally {
       for (const stop of stops) stop();
     }
