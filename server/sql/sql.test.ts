@@ -36,6 +36,27 @@ describe.each(TEST_DATABASES)('the database interface on %s', (_name, open) => {
     await vi.waitFor(() => expect(heard.sort()).toEqual(expected));
   });
 
+  it('keeps the statements of other requests out of an open transaction that rolls back', async () => {
+    const account = (uid: string) =>
+      [
+        `INSERT INTO accounts (uid, email, password_hash, email_verified, created_at)
+         VALUES (?, ?, 'x', 0, 1)`,
+        [uid, `${uid}@x.example`],
+      ] as const;
+    let outside: Promise<number> | null = null;
+    const failed = databases.sql.transaction(async (tx) => {
+      await tx.run(...account('inside'));
+      // Another request writes while this transaction waits on something.
+      outside = databases.sql.run(...account('outside'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('stop');
+    });
+    await expect(failed).rejects.toThrow('stop');
+    await outside;
+    const rows = await databases.sql.all<{ uid: string }>('SELECT uid FROM accounts');
+    expect(rows).toEqual([{ uid: 'outside' }]);
+  });
+
   it('refuses a second row with a taken key as the same error on both', async () => {
     const insert = () =>
       databases.sql.run(

@@ -13,7 +13,10 @@ export function storesOf(db: Sql): { store: Store; names: NameIndex } {
   if (db instanceof PostgresSql)
     return { store: new PgStore(db), names: new PostgresNameIndex(db) };
   if (db instanceof SqliteSql) {
-    return { store: new SqliteStore(db.db), names: new SqliteNameIndex(db.db) };
+    return {
+      store: new SqliteStore(db.db, () => db.direct(() => undefined)),
+      names: new SqliteNameIndex(db.db),
+    };
   }
   throw new Error(`No document store for ${db.dialect}`);
 }

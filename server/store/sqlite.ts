@@ -75,7 +75,14 @@ export class SqliteStore implements Store {
   private readonly selectRow;
   private readonly deleteRow;
 
-  constructor(private readonly db: Db) {
+  /**
+   * `idle` resolves when no transaction of another request is open on the file (see SqliteSql),
+   * so that no document statement lands inside one.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly idle: () => Promise<void> = async () => {},
+  ) {
     this.insertRow = db.prepare(
       'INSERT INTO documents (collection, id, data, written_at) VALUES (?, ?, ?, ?)',
     );
@@ -88,6 +95,7 @@ export class SqliteStore implements Store {
   }
 
   async add(collection: string, data: Record<string, unknown>): Promise<string> {
+    await this.idle();
     const id = newDocumentId();
     this.insertRow.run(collection, id, JSON.stringify(data), Date.now());
     this.emit(collection, id);
@@ -95,16 +103,19 @@ export class SqliteStore implements Store {
   }
 
   async get(collection: string, id: string): Promise<StoredRow | null> {
+    await this.idle();
     return this.selectRow.get(collection, id) ?? null;
   }
 
   async delete(collection: string, id: string): Promise<StoredRow | null> {
+    await this.idle();
     const row = this.deleteRow.get(collection, id) ?? null;
     if (row) this.emit(collection, id);
     return row;
   }
 
   async query({ collection, field, equals, orderBy }: Query): Promise<StoredRow[]> {
+    await this.idle();
     const order = orderBy ? `${fieldExpression(orderBy)}, id` : 'id';
     const sql =
       `SELECT id, data AS json, written_at AS writtenAt FROM documents WHERE collection = ? ` +
@@ -113,6 +124,7 @@ export class SqliteStore implements Store {
   }
 
   async someFieldContains(collection: string, field: string, text: string): Promise<boolean> {
+    await this.idle();
     const sql =
       `SELECT 1 FROM documents WHERE collection = ? ` +
       `AND instr(${fieldExpression(field)}, ?) > 0 LIMIT 1`;
