@@ -64,7 +64,11 @@ export function Dashboard() {
           gridClassName={GRID}
           folderTile={(child) => <ClientFolder folder={child} />}
           fileTile={(file) => (
-            <ClientFile file={file} size={details.get(file.id)?.size} isNew={isNew(file.id)} />
+            <ClientFile
+              file={file}
+              size={details.get(file.id)?.size ?? null}
+              isNew={isNew(file.id)}
+            />
           )}
         />
         {childFolders.length === 0 && childFiles.length === 0 && (
