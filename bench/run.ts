@@ -20,6 +20,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['library', () => import('./library')],
   ['search', () => import('./search')],
   ['archive', () => import('./archive')],
+  ['scale', () => import('./scale')],
 ];
 
 // The app and the server as `npm start` would serve them, built from this checkout.
