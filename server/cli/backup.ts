@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { backUpSqlite } from '../backup/sqlite';
-import { EXIT_USAGE, runWithSettings } from './database';
+import { CommandError, EXIT_USAGE, runWithSettings } from './database';
 
 // npm run backup -- DEST: a consistent copy of DATA_DIR's database and blobs, while the server runs.
 const USAGE = 'Usage: npm run backup -- DEST   (DEST: a new or empty folder)';
@@ -12,6 +12,11 @@ if (args.length !== 1 || (args[0] as string).startsWith('-')) {
 } else {
   const target = path.resolve(args[0] as string);
   await runWithSettings(async (settings) => {
+    if (settings.databaseUrl !== null) {
+      throw new CommandError(
+        'DATABASE_URL is set, and this command copies the SQLite file. Back up PostgreSQL with pg_dump and pg_restore and the blob folder (README, "Where the data lives").',
+      );
+    }
     const report = await backUpSqlite(settings.dataDir, target);
     const linked = report.linked > 0 ? ` (${report.linked} hard-linked)` : '';
     console.log(

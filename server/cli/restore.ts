@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { restoreSqlite } from '../backup/sqlite';
-import { EXIT_USAGE, runWithSettings } from './database';
+import { CommandError, EXIT_USAGE, runWithSettings } from './database';
 
 // npm run restore -- SRC: a backup made by npm run backup, into an empty DATA_DIR.
 const USAGE = 'Usage: npm run restore -- SRC   (into DATA_DIR, which must be empty or missing)';
@@ -12,6 +12,11 @@ if (args.length !== 1 || (args[0] as string).startsWith('-')) {
 } else {
   const source = path.resolve(args[0] as string);
   await runWithSettings(async (settings) => {
+    if (settings.databaseUrl !== null) {
+      throw new CommandError(
+        'DATABASE_URL is set, and this command copies the SQLite file. Restore PostgreSQL with pg_dump and pg_restore and the blob folder (README, "Where the data lives").',
+      );
+    }
     const report = await restoreSqlite(source, settings.dataDir);
     const linked = report.linked > 0 ? ` (${report.linked} hard-linked)` : '';
     console.log(
