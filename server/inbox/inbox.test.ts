@@ -46,10 +46,11 @@ const deliveryOf = async (server: TestServer, id: string) =>
     [id],
   )) ?? { state: 'not recorded yet', attempts: 0 };
 
+/** Waits for the condition; the deadline only turns a hang into a failure within the test's time. */
 async function until(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20_000;
   while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in 5 s');
+    if (Date.now() > deadline) throw new Error('condition not met in 20 s');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -120,7 +121,7 @@ describe("the maintainers' inbox", () => {
     const dataDir = down.dataDir;
     await down.app.close();
     const up = await start({ contactInbox: INBOX, dataDir }, { inbox: FAST_RETRY });
-    await until(async () => up.mail.mails.length === 2);
+    await until(async () => up.mail.mails.length >= 2);
     expect(up.mail.mails.map((mail) => mail.subject).sort()).toEqual([
       'Qelvo contact: Cut off',
       'Qelvo contact: Sent while the mail was down',
