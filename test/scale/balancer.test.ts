@@ -1,5 +1,7 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredDoc } from '../../protocol/records';
+import { STORE_LIMITS } from '../../server/http/docs';
 import { startCluster, verifiedAccount, type Cluster } from '../../server/test-support/balancer';
 import type { SignedIn } from '../../server/test-support/server';
 import { recorder, sdkFor, storageWith } from '../sdk/support';
@@ -73,5 +75,40 @@ describe('one process behind haproxy', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(Buffer.from(bytes.subarray(9, 19)))).toBe(
       true,
     );
+  });
+});
+
+/** Posts a contact message through the balancer from the loopback address `from`. */
+function contactFrom(from: string, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({
+      data: { email: 'visitor@example.org', subject: 'Hello', message: 'A message' },
+    });
+    const req = request(
+      `${url}/api/docs/contactus`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+describe('client addresses through haproxy', () => {
+  it('counts per-client limits for each client, not for the balancer', async () => {
+    const { max } = STORE_LIMITS.openAddsPerClient;
+    const first: number[] = [];
+    for (let i = 0; i <= max; i += 1) first.push(await contactFrom('127.0.0.2', cluster.url));
+    expect(first.slice(0, max).every((status) => status === 200)).toBe(true);
+    expect(first[max]).toBe(429);
+    // Another client behind the same balancer still has its own allowance.
+    expect(await contactFrom('127.0.0.3', cluster.url)).toBe(200);
   });
 });
