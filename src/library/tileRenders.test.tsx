@@ -55,9 +55,15 @@ describe.each([
   it('draws the new tile alone, not every tile of the folder', async () => {
     memory = libraryBackend(account);
     seed();
+    const details = vi.spyOn(memory, 'listingDetails');
     renderRoutes(<Route path={path} element={element} />, path);
     await screen.findByText(`notes-${FILES - 1}.pdf`);
     await screen.findByText(`Unit ${FOLDERS - 1}`);
+    // Tiles drawn again with the details of the first listing are no part of the delivery: on a
+    // slow machine those details come only after the names.
+    await act(async () => {
+      await Promise.all(details.mock.results.map((result) => result.value));
+    });
     drawn.files = [];
     drawn.folders = 0;
 
