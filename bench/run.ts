@@ -11,6 +11,7 @@ export interface BenchReport {
 // `npm run bench -- upload` runs only the benchmarks whose name holds one of the words given.
 const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['live push', () => import('./live-push')],
+  ['live growing folder', () => import('./live-growing')],
   ['upload', () => import('./upload')],
   ['store', () => import('./store')],
   ['bundle size', () => import('./bundle-size')],

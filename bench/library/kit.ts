@@ -27,7 +27,7 @@ export interface LibraryBench {
   close(): Promise<void>;
 }
 
-const SEEDERS = ['seed.one@corvane.ac.in', 'seed.two@corvane.ac.in', 'seed.three@corvane.ac.in'];
+const SEEDERS = ['one', 'two', 'three', 'four'].map((name) => `seed.${name}@corvane.ac.in`);
 
 /** A portal on the built app with verified administrators and a student, and a browser. */
 export async function openLibraryBench(): Promise<LibraryBench> {
@@ -67,6 +67,24 @@ export const addRecord = (portal: Portal, admin: Session, collection: string, da
     token: admin.token,
     body: { data },
   }).then((answer) => answer.id);
+
+/** Adds `count` records, 25 at a time, the seeding administrators taking turns. */
+export async function addRecordsInTurn(
+  bench: LibraryBench,
+  count: number,
+  make: (seeder: Session, index: number) => { collection: string; data: object },
+): Promise<void> {
+  for (let start = 0; start < count; start += 25) {
+    await Promise.all(
+      Array.from({ length: Math.min(25, count - start) }, (_, offset) => {
+        const index = start + offset;
+        const seeder = bench.seeders[index % bench.seeders.length] as Session;
+        const { collection, data } = make(seeder, index);
+        return addRecord(bench.portal, seeder, collection, data);
+      }),
+    );
+  }
+}
 
 export const folderData = (admin: Session, name: string, parentId: string | null) => ({
   name,

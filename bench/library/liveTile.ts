@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import { createAccount, signInPage, type Session } from '../../e2e/support/accounts';
 import {
   addRecord,
+  addRecordsInTurn,
   folderData,
   launchChromium,
   median,
@@ -33,15 +34,22 @@ async function startBroadcaster() {
 }
 
 // In every student page: note when a tile of a name appears, and when a bare message of a tag comes.
+// Only what was added is looked at, so the watch costs the same in a folder of any size.
 const WATCH = `
   window.__arrivals = {};
   const now = () => performance.timeOrigin + performance.now();
-  new MutationObserver(() => {
-    for (const link of document.querySelectorAll('a')) {
-      const name = link.textContent;
-      if (name && name.startsWith('live ') && !(name in window.__arrivals)) window.__arrivals[name] = now();
+  new MutationObserver((records) => {
+    const at = now();
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        for (const link of node.matches('a') ? [node] : node.querySelectorAll('a')) {
+          const name = link.textContent;
+          if (name && name.startsWith('live ') && !(name in window.__arrivals)) window.__arrivals[name] = at;
+        }
+      }
     }
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }).observe(document.body, { subtree: true, childList: true });
 `;
 
 async function watchPage(page: Page, broadcaster: string) {
@@ -89,6 +97,7 @@ async function openStudentPages(
   student: Session,
   folderId: string,
   count: number,
+  entries: number,
   broadcaster: string,
   beforeLoad: (page: Page, index: number) => void,
 ): Promise<Page[]> {
@@ -99,7 +108,11 @@ async function openStudentPages(
     if (index === 0) await signInPage(page, student);
     beforeLoad(page, index);
     await page.goto(`/dashboard/folder/${folderId}`);
-    await page.getByText('We will be uploading files as soon as we get them').waitFor();
+    if (entries === 0) {
+      await page.getByText('We will be uploading files as soon as we get them').waitFor();
+    } else {
+      await page.getByText(`entry ${entries - 1}.pdf`, { exact: true }).waitFor();
+    }
     await watchPage(page, broadcaster);
     pages.push(page);
   }
@@ -110,8 +123,15 @@ async function openStudentPages(
 const shareOf = (total: number, browsers: number, index: number) =>
   Math.floor(total / browsers) + (index < total % browsers ? 1 : 0);
 
-/** Latency from the administrator's write to the new tile in every open student page. */
-export async function liveTileBench(bench: LibraryBench, pageCount: number): Promise<BenchRow> {
+/**
+ * Latency from the administrator's write to the new tile in every open student page, in a folder
+ * that already holds `entries` files.
+ */
+export async function liveTileBench(
+  bench: LibraryBench,
+  pageCount: number,
+  entries = 0,
+): Promise<BenchRow> {
   const { portal, admin } = bench;
   const broadcaster = await startBroadcaster();
   const browsers: Browser[] = [];
@@ -122,8 +142,17 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
       portal,
       admin,
       'folders',
-      folderData(admin, `bench live ${pageCount}`, null),
+      folderData(admin, `bench live ${pageCount} ${entries}`, null),
     );
+    await addRecordsInTurn(bench, entries, (_writer, index) => ({
+      collection: 'files',
+      data: {
+        url: `/files/none/none/entry-${index}.pdf`,
+        name: `entry ${index}.pdf`,
+        createdAt: new Date().toLocaleString('en-US'),
+        folderId,
+      },
+    }));
     const browserCount = Math.ceil(pageCount / PAGES_PER_BROWSER);
     const contextCount = Math.ceil(pageCount / PAGES_PER_CONTEXT);
     const students = [bench.student];
@@ -146,6 +175,7 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
           students[group]!,
           folderId,
           shareOf(pageCount, contextCount, group),
+          entries,
           broadcaster.url,
           (page, index) => {
             if (group !== 0 || index !== 0) return;
@@ -202,7 +232,7 @@ export async function liveTileBench(bench: LibraryBench, pageCount: number): Pro
     const liveMs = median(live);
     const bareMs = median(bare);
     return row(
-      `live tile, ${pageCount} open student page${pageCount === 1 ? '' : 's'}`,
+      `live tile, ${pageCount} open student page${pageCount === 1 ? '' : 's'}${entries ? `, folder of ${entries.toLocaleString('en-US')} entries` : ''}`,
       liveMs / bareMs,
       `write to tile in the last page ${liveMs.toFixed(1)} ms, bare ${frameSize}-byte WebSocket message ${bareMs.toFixed(1)} ms (median of ${ROUNDS}${browserCount > 1 ? `, pages spread over ${browserCount} browsers` : ''})`,
     );

@@ -19,9 +19,10 @@ const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const payload = Buffer.concat(chunks).toString();
+      // The same bytes to every socket, as text frames.
+      const payload = Buffer.concat(chunks);
       response.end();
-      for (const client of sockets.clients) client.send(payload);
+      for (const client of sockets.clients) client.send(payload, { binary: false });
     });
     return;
   }

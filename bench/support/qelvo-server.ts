@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -10,13 +11,27 @@ import { loadSettings } from '../../server/settings';
 import { serve } from './processes';
 
 // The server that `npm start` runs (build/server/main.js), in a process of its own on a fresh data
-// folder that already holds an administrator's session; this helper reads its memory.
+// folder that already holds administrators' sessions (the first argument says how many: each
+// account may add only so many records an hour); this helper reads its memory.
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qelvo-bench-'));
-const env = { DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(200 * 1024 * 1024) };
+const adminEmails = [
+  ADMIN_EMAIL,
+  ...Array.from(
+    { length: Number(process.argv[2] ?? 1) - 1 },
+    (_, i) => `bench.admin${i}@corvane.ac.in`,
+  ),
+];
+const env = {
+  DATA_DIR: dataDir,
+  MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
+  ADMIN_EMAILS: adminEmails.join(','),
+};
 
 const seeding = await buildApp(loadSettings({ ...env, PORT: '0', LOG_LEVEL: 'warn' }));
-const admin = await seedAccount(seeding, ADMIN_EMAIL, true);
+const admins: Awaited<ReturnType<typeof seedAccount>>[] = [];
+for (const email of adminEmails) admins.push(await seedAccount(seeding, email, true));
+const admin = admins[0] as (typeof admins)[number];
 // Live sockets are capped per account (30): socket benchmarks spread theirs over these readers.
 const READERS = 100;
 const readers: string[] = [];
@@ -66,7 +81,22 @@ serve({
     uid: admin.uid,
     readers,
     blobsDir: path.join(dataDir, 'blobs'),
+    tokens: admins.map((account) => account.token),
   }),
+  /** The stored File records of a folder, read from the server's database file. */
+  storedFiles: (folderId: string) => {
+    const db = new Database(path.join(dataDir, 'qelvo.sqlite'), { readonly: true });
+    try {
+      return db
+        .prepare(
+          `SELECT id, data AS json FROM documents
+            WHERE collection = 'files' AND json_extract(data, '$.folderId') = ? ORDER BY id`,
+        )
+        .all(folderId);
+    } finally {
+      db.close();
+    }
+  },
   resetRss: () => {
     peak = rss();
     return peak;

@@ -1,0 +1,250 @@
+import type { BenchReport } from './run';
+import { digest } from './support/digest';
+import { Helper, now, percentile } from './support/processes';
+
+// A growing folder: SOCKETS live subscribers of one folder, spread over client processes, while
+// an administrator adds a File record to it RATE times a second for SECONDS (so the folder grows
+// to RATE × SECONDS entries). Measured: the writes' answer times, the time from each write's start
+// until each subscriber holds the new document, and /api/health's answer times meanwhile;
+// against a bare `ws` server broadcasting the same change frames, at the same rate, to the same
+// sockets.
+
+const SOCKETS = 2000;
+const CLIENT_PROCESSES = 4;
+const RATE = 100;
+const SECONDS = 60;
+const WRITES = RATE * SECONDS;
+/** Each account may add 1,000 records an hour: the writes take turns over this many. */
+const ADMINS = 8;
+const FOLDER = 'bench-growing';
+const BUCKET_MS = 0.1;
+
+interface ClientReport {
+  histogram: number[];
+  slow: number[];
+  bytes: number;
+  frames: number;
+}
+
+const sleepUntil = (at: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, at - now())));
+
+/** The record of write `k`, carrying its start time for the clients to measure against. */
+const record = (k: number) => ({
+  url: `/files/bench/grow/${k}.pdf`,
+  name: `notes ${k}.pdf`,
+  createdAt: String(now()),
+  folderId: FOLDER,
+});
+
+/** Latency percentiles over every client process's histogram. */
+function deliveryPercentiles(reports: ClientReport[]) {
+  const counts = new Array<number>(reports[0]?.histogram.length ?? 0).fill(0);
+  const slow: number[] = [];
+  for (const report of reports) {
+    report.histogram.forEach((count, bucket) => (counts[bucket] = (counts[bucket] ?? 0) + count));
+    slow.push(...report.slow);
+  }
+  slow.sort((a, b) => a - b);
+  const total = counts.reduce((sum, count) => sum + count, 0) + slow.length;
+  const at = (p: number) => {
+    const rank = Math.ceil((p / 100) * total);
+    let seen = 0;
+    for (let bucket = 0; bucket < counts.length; bucket += 1) {
+      seen += counts[bucket] ?? 0;
+      if (seen >= rank) return (bucket + 1) * BUCKET_MS;
+    }
+    return slow[rank - seen - 1] ?? NaN;
+  };
+  return { p50: at(50), p99: at(99), samples: total };
+}
+
+/** Writes `WRITES` times on a fixed schedule (not waiting for answers), polling health meanwhile. */
+async function drive(write: (k: number) => Promise<void>, healthUrl: string | null) {
+  const writeTimes: number[] = [];
+  const healthTimes: number[] = [];
+  const failures: string[] = [];
+  let writing = true;
+  const health = (async () => {
+    while (healthUrl && writing) {
+      const start = now();
+      await (await fetch(healthUrl)).arrayBuffer();
+      healthTimes.push(now() - start);
+      await sleepUntil(start + 20);
+    }
+  })();
+  const start = now();
+  const answers: Promise<void>[] = [];
+  for (let k = 0; k < WRITES; k += 1) {
+    await sleepUntil(start + (k * 1000) / RATE);
+    const sent = now();
+    answers.push(
+      write(k).then(
+        () => void writeTimes.push(now() - sent),
+        (error: unknown) => void failures.push(String(error)),
+      ),
+    );
+  }
+  await Promise.all(answers);
+  const elapsed = (now() - start) / 1000;
+  writing = false;
+  await health;
+  if (failures.length > 0) console.log(`${failures.length} writes failed, first: ${failures[0]}`);
+  return { writeTimes, healthTimes, rate: writeTimes.length / elapsed };
+}
+
+async function untilAllHold(clients: Helper[], size: number) {
+  const deadline = now() + 120_000;
+  for (;;) {
+    const holding = (
+      await Promise.all(clients.map((c) => c.ask<number>('holding', { size })))
+    ).reduce((sum, n) => sum + n, 0);
+    if (holding === SOCKETS || now() > deadline) return holding;
+    await sleepUntil(now() + 200);
+  }
+}
+
+async function connectAll(clients: Helper[], url: string, subscribe: unknown, tokens: string[]) {
+  const perProcess = Math.ceil(SOCKETS / CLIENT_PROCESSES);
+  await Promise.all(
+    clients.map((c) => c.ask('connect', { url, count: perProcess, subscribe, tokens })),
+  );
+  await Promise.all(clients.map((c) => c.ask('reset')));
+}
+
+async function ours() {
+  const server = new Helper('./qelvo-server.ts', [String(ADMINS)]);
+  const clients = Array.from(
+    { length: CLIENT_PROCESSES },
+    () => new Helper('./growing-clients.ts'),
+  );
+  try {
+    const { url, tokens, readerTokens } = await server.ask<{
+      url: string;
+      tokens: string[];
+      readerTokens: string[];
+    }>('address');
+    await connectAll(
+      clients,
+      `${url.replace('http', 'ws')}/api/live`,
+      {
+        type: 'sub',
+        id: 'files',
+        collection: 'files',
+        where: { field: 'folderId', equals: FOLDER },
+      },
+      readerTokens,
+    );
+    const driven = await drive(async (k) => {
+      const response = await fetch(`${url}/api/docs/files`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${tokens[k % tokens.length]}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ data: record(k) }),
+      });
+      if (!response.ok) throw new Error(`POST: ${response.status} ${await response.text()}`);
+      await response.arrayBuffer();
+    }, `${url}/api/health`);
+    const holding = await untilAllHold(clients, WRITES);
+    const stored = await server.ask<{ id: string; json: string }[]>('storedFiles', FOLDER);
+    const expected = digest(stored);
+    const matching = (
+      await Promise.all(clients.map((c) => c.ask<number>('matching', { expected })))
+    ).reduce((sum, n) => sum + n, 0);
+    const reports = await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
+    return { ...driven, holding, matching, stored: stored.length, reports };
+  } finally {
+    await Promise.all([server.stop(), ...clients.map((c) => c.stop())]);
+  }
+}
+
+async function bare(frameOf: (k: number) => string) {
+  const server = new Helper('./bare-server.ts');
+  const clients = Array.from(
+    { length: CLIENT_PROCESSES },
+    () => new Helper('./growing-clients.ts'),
+  );
+  try {
+    const { url } = await server.ask<{ url: string }>('address');
+    await connectAll(clients, url.replace('http', 'ws'), null, []);
+    const driven = await drive(async (k) => {
+      const response = await fetch(`${url}/broadcast`, { method: 'POST', body: frameOf(k) });
+      await response.arrayBuffer();
+    }, null);
+    await untilAllHold(clients, WRITES);
+    const reports = await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
+    return { ...driven, reports };
+  } finally {
+    await Promise.all([server.stop(), ...clients.map((c) => c.stop())]);
+  }
+}
+
+export async function run(): Promise<BenchReport> {
+  const measured = await ours();
+  const delivery = deliveryPercentiles(measured.reports);
+  console.log(
+    `growing folder, ours: ${measured.rate.toFixed(1)} writes/s, write p99 ${percentile(measured.writeTimes, 99).toFixed(1)} ms, delivery p50 ${delivery.p50.toFixed(1)} ms p99 ${delivery.p99.toFixed(1)} ms, health p99 ${percentile(measured.healthTimes, 99).toFixed(1)} ms, ${measured.matching}/${SOCKETS} exact, ${measured.holding} holding all`,
+  );
+  const bytes = measured.reports.reduce((sum, r) => sum + r.bytes, 0);
+  const frames = measured.reports.reduce((sum, r) => sum + r.frames, 0);
+  const frameBytes = bytes / frames;
+  // The same change frame as ours, with an id of the same length, for every write.
+  const bareRun = await bare((k) =>
+    JSON.stringify({
+      type: 'changes',
+      key: '1',
+      removed: [],
+      docs: [{ id: String(k).padStart(22, 'x'), data: record(k) }],
+    }),
+  );
+  const bareDelivery = deliveryPercentiles(bareRun.reports);
+  const [writeP99, healthP99] = [
+    percentile(measured.writeTimes, 99),
+    percentile(measured.healthTimes, 99),
+  ];
+  const ratio = delivery.p99 / bareDelivery.p99;
+  const setting = `${SOCKETS} subscribers over ${CLIENT_PROCESSES} processes, ${RATE} writes/s for ${SECONDS} s, folder growing to ${measured.stored} entries`;
+  return {
+    name: 'Live growing folder',
+    rows: [
+      {
+        measure: `${setting}: writes sustained (all ${WRITES} answered)`,
+        ratio: `${measured.rate.toFixed(1)} writes/s`,
+        target: `≥ 99 writes/s (${RATE} asked)`,
+        met: measured.rate >= 99 && measured.writeTimes.length === WRITES,
+      },
+      {
+        measure: `write answer p99 (p50 ${percentile(measured.writeTimes, 50).toFixed(1)} ms)`,
+        ratio: `${writeP99.toFixed(1)} ms`,
+        target: '≤ 100 ms',
+        met: writeP99 <= 100,
+      },
+      {
+        measure: `delivery p99, write start to a subscriber holding it, over ${delivery.samples} deliveries (p50 ${delivery.p50.toFixed(1)} ms; bare ws broadcast of the same frames p50 ${bareDelivery.p50.toFixed(1)} ms, p99 ${bareDelivery.p99.toFixed(1)} ms)`,
+        ratio: `${delivery.p99.toFixed(1)} ms = ${ratio.toFixed(2)}× bare`,
+        target: '≤ 250 ms and ≤ 1.5× bare',
+        met: delivery.p99 <= 250 && ratio <= 1.5,
+      },
+      {
+        measure: `/api/health answer p99 during the writes (${measured.healthTimes.length} probes, p50 ${percentile(measured.healthTimes, 50).toFixed(1)} ms)`,
+        ratio: `${healthP99.toFixed(1)} ms`,
+        target: '≤ 50 ms',
+        met: healthP99 <= 50,
+      },
+      {
+        measure: 'subscribers whose final list equals the stored rows (ids and data)',
+        ratio: `${measured.matching} of ${SOCKETS}`,
+        target: 'all',
+        met: measured.matching === SOCKETS,
+      },
+      {
+        measure: `bytes sent per write (one ${frameBytes.toFixed(0)}-byte change frame to each of ${SOCKETS} sockets; a whole set would be ${((measured.stored / 2) * (frameBytes - 40)).toFixed(0)} bytes a socket on average)`,
+        ratio: `${(bytes / WRITES / 1024).toFixed(0)} KiB`,
+        target: 'reported',
+        met: null,
+      },
+    ],
+  };
+}

@@ -1,0 +1,105 @@
+import { WebSocket } from 'ws';
+import { parseServerMessage } from '../../src/shell/backend/http/liveMessages';
+import { digest } from './digest';
+import { now, serve } from './processes';
+
+// Many live-channel clients of one growing folder in one process. Each socket keeps its result
+// set as the client SDK does (a complete set replaces it, changes are applied to it; the ordered
+// list the SDK would hand a screen is not copied out on every change here, so that these
+// processes keep up) and notes, for every document a frame brings, how long after its write it
+// came: each document carries its write's start time in `createdAt`.
+
+/** Latencies in buckets of 0.1 ms up to 10 s; longer ones are kept as they are. */
+const BUCKET_MS = 0.1;
+const BUCKETS = 100_000;
+
+const sockets: WebSocket[] = [];
+const sets: Map<string, string>[] = [];
+let histogram = new Uint32Array(BUCKETS);
+let slow: number[] = [];
+let bytes = 0;
+let frames = 0;
+
+function note(latency: number) {
+  const bucket = Math.floor(latency / BUCKET_MS);
+  if (bucket < BUCKETS) histogram[Math.max(0, bucket)] += 1;
+  else slow.push(latency);
+}
+
+function onMessage(index: number, data: Buffer) {
+  const arrived = now();
+  bytes += data.length;
+  const message = parseServerMessage(data.toString());
+  const set = sets[index] as Map<string, string>;
+  if (message?.type === 'result') {
+    set.clear();
+    for (const doc of message.docs) set.set(doc.id, JSON.stringify(doc.data));
+  } else if (message?.type === 'changes') {
+    frames += 1;
+    for (const id of message.removed) set.delete(id);
+    for (const doc of message.docs) {
+      set.set(doc.id, JSON.stringify(doc.data));
+      note(arrived - Number(doc.data.createdAt));
+    }
+  }
+}
+
+async function open(url: string, subscribe: unknown, token: string | null): Promise<void> {
+  const socket = new WebSocket(url);
+  const index = sockets.push(socket) - 1;
+  sets.push(new Map());
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const first = subscribe
+    ? new Promise<void>((resolve) => socket.once('message', () => resolve()))
+    : null;
+  socket.on('message', (data: Buffer) => onMessage(index, data));
+  if (subscribe) {
+    socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.send(JSON.stringify(subscribe));
+    await first;
+  }
+}
+
+serve({
+  connect: async ({
+    url,
+    count,
+    subscribe,
+    tokens,
+  }: {
+    url: string;
+    count: number;
+    subscribe: unknown;
+    tokens: string[];
+  }) => {
+    for (let i = 0; i < count; i += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+          open(url, subscribe, tokens[(i + j) % tokens.length] ?? null),
+        ),
+      );
+    }
+    return sockets.length;
+  },
+  reset: () => {
+    histogram = new Uint32Array(BUCKETS);
+    slow = [];
+    bytes = 0;
+    frames = 0;
+    return true;
+  },
+  report: () => ({ histogram: [...histogram], slow, bytes, frames, sockets: sockets.length }),
+  /** How many sockets hold `size` documents. */
+  holding: ({ size }: { size: number }) => sets.filter((set) => set.size === size).length,
+  /** How many sockets hold exactly the set whose digest is `expected`. */
+  matching: ({ expected }: { expected: string }) =>
+    sets.filter((set) => digest([...set].map(([id, json]) => ({ id, json }))) === expected).length,
+  close: () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    sets.splice(0);
+    return true;
+  },
+});
