@@ -1,3 +1,4 @@
+import { WebSocket } from 'ws';
 import type { BenchReport } from './run';
 import { digest } from './support/digest';
 import { Helper, now, percentile } from './support/processes';
@@ -7,7 +8,7 @@ import { Helper, now, percentile } from './support/processes';
 // to RATE × SECONDS entries). Measured: the writes' answer times, the time from each write's start
 // until each subscriber holds the new document, and /api/health's answer times meanwhile;
 // against a bare `ws` server broadcasting the same change frames, at the same rate, to the same
-// sockets.
+// sockets (sent to it over a WebSocket of its own, so that it needs no HTTP round trip).
 
 const SOCKETS = 2000;
 const CLIENT_PROCESSES = 4;
@@ -43,7 +44,7 @@ function deliveryPercentiles(reports: ClientReport[]) {
   const slow: number[] = [];
   for (const report of reports) {
     report.histogram.forEach((count, bucket) => (counts[bucket] = (counts[bucket] ?? 0) + count));
-    slow.push(...report.slow);
+    for (const latency of report.slow) slow.push(latency);
   }
   slow.sort((a, b) => a - b);
   const total = counts.reduce((sum, count) => sum + count, 0) + slow.length;
@@ -169,11 +170,14 @@ async function bare(frameOf: (k: number) => string) {
   try {
     const { url } = await server.ask<{ url: string }>('address');
     await connectAll(clients, url.replace('http', 'ws'), null, []);
-    const driven = await drive(async (k) => {
-      const response = await fetch(`${url}/broadcast`, { method: 'POST', body: frameOf(k) });
-      await response.arrayBuffer();
-    }, null);
+    const writer = new WebSocket(url.replace('http', 'ws'));
+    await new Promise((resolve, reject) => {
+      writer.once('open', resolve);
+      writer.once('error', reject);
+    });
+    const driven = await drive(async (k) => writer.send(frameOf(k)), null);
     await untilAllHold(clients, WRITES);
+    writer.close();
     const reports = await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
     return { ...driven, reports };
   } finally {
@@ -190,6 +194,8 @@ export async function run(): Promise<BenchReport> {
   const bytes = measured.reports.reduce((sum, r) => sum + r.bytes, 0);
   const frames = measured.reports.reduce((sum, r) => sum + r.frames, 0);
   const frameBytes = bytes / frames;
+  // A whole set of the growing folder holds half its final size on average.
+  const wholeSetBytes = (measured.stored / 2) * (bytes / delivery.samples);
   // The same change frame as ours, with an id of the same length, for every write.
   const bareRun = await bare((k) =>
     JSON.stringify({
@@ -240,7 +246,7 @@ export async function run(): Promise<BenchReport> {
         met: measured.matching === SOCKETS,
       },
       {
-        measure: `bytes sent per write (one ${frameBytes.toFixed(0)}-byte change frame to each of ${SOCKETS} sockets; a whole set would be ${((measured.stored / 2) * (frameBytes - 40)).toFixed(0)} bytes a socket on average)`,
+        measure: `bytes sent per write, all sockets together (change frames of ${frameBytes.toFixed(0)} bytes on average, ${(delivery.samples / frames).toFixed(1)} documents each; the whole set on every write would be ${((wholeSetBytes * SOCKETS) / 2 ** 20).toFixed(0)} MiB per write on average)`,
         ratio: `${(bytes / WRITES / 1024).toFixed(0)} KiB`,
         target: 'reported',
         met: null,

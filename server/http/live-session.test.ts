@@ -52,6 +52,24 @@ describe('a live session', () => {
     expect(b.raw[1]).toBe(a.raw[1]);
   });
 
+  it('hands a lone write over at once and a stream of writes once a period', async () => {
+    harness = openLiveHarness(undefined, 60_000);
+    const live = client();
+    live.subscribe('q', 'f');
+    await harness.registry.idle();
+    await harness.store.add('files', file('alone.pdf', 'f'));
+    await new Promise((resolve) => setImmediate(resolve));
+    await harness.registry.idle();
+    expect(live.frames.map((f) => f.docs?.length)).toEqual([0, 1]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf'])
+      await harness.store.add('files', file(name, 'f'));
+    expect(live.frames).toHaveLength(2);
+    vi.advanceTimersByTime(60_000);
+    await harness.registry.idle();
+    expect(live.frames.map((f) => f.docs?.length)).toEqual([0, 1, 3]);
+  });
+
   it('gives a subscriber that fell behind one fresh complete set instead of the changes it missed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     harness = openLiveHarness();

@@ -50,6 +50,12 @@ interface Entry {
   docsJson: string | null;
 }
 
+/** How many subscribers are handed a change before other work of the process gets a turn. */
+const SENDS_PER_TURN = 250;
+
+/** The shortest time between two hand-overs of changes (see the registry's constructor). */
+export const LIVE_COALESCE_MS = 50;
+
 const keyOf = ({ collection, field, equals, orderBy }: Query): string =>
   JSON.stringify([collection, field, equals, orderBy]);
 
@@ -94,16 +100,26 @@ export class LiveRegistry {
   private readonly handles = new Map<LiveSubscriber, Map<string, [Entry, Subscription]>>();
   private pending: Change[] = [];
   private flushScheduled = false;
+  private lastFlush = -Infinity;
+  private applyQueued = false;
+  /** When the oldest change not yet applied was heard. */
+  private pendingSince = 0;
   private work: Promise<void> = Promise.resolve();
   private nextKey = 0;
   private readonly stopListening: () => void;
   private readonly stopMissing: () => void;
 
+  /**
+   * `coalesceMs`: changes are handed over at most once in this time. A lone write goes out at
+   * once; under a stream of writes each subscriber gets one frame per period instead of one per
+   * write, since every frame costs a write to every socket.
+   */
   constructor(
     private readonly store: Store,
     private readonly onFailure: (error: unknown) => void,
     /** Hears, per batch of changes that touched a set, the seconds from the change to its push. */
     private readonly onPushed: (seconds: number) => void = () => {},
+    private readonly coalesceMs = LIVE_COALESCE_MS,
   ) {
     this.stopListening = store.onChange((change) => this.changed(change));
     // Changes that went unheard cannot be told apart: every live query is computed afresh.
@@ -252,18 +268,30 @@ export class LiveRegistry {
   }
 
   private changed(change: Change): void {
+    if (this.pending.length === 0) this.pendingSince = performance.now();
     this.pending.push(change);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    const heardAt = performance.now();
-    // Writes of one turn of the event loop are handled together: one read per changed document
-    // and one change object per touched query.
-    setImmediate(() => {
+    // Writes of one turn of the event loop, or of one period, are handled together: one read per
+    // changed document and one change object per touched query.
+    const flush = () => {
       this.flushScheduled = false;
-      const changes = this.pending;
-      this.pending = [];
-      this.enqueue(() => this.apply(changes, heardAt));
-    });
+      this.lastFlush = performance.now();
+      // While earlier work runs, changes gather: the next application takes all there are then,
+      // so a busy registry sends fewer, larger frames instead of falling ever further behind.
+      if (this.applyQueued) return;
+      this.applyQueued = true;
+      this.enqueue(() => {
+        this.applyQueued = false;
+        const changes = this.pending;
+        const heardAt = this.pendingSince;
+        this.pending = [];
+        return this.apply(changes, heardAt);
+      });
+    };
+    const wait = this.lastFlush + this.coalesceMs - performance.now();
+    if (wait <= 0) setImmediate(flush);
+    else setTimeout(flush, wait);
   }
 
   private async apply(changes: readonly Change[], heardAt: number): Promise<void> {
@@ -308,11 +336,21 @@ export class LiveRegistry {
         }
       }
     }
-    for (const [entry, { changed, removed }] of touched) {
+    const deltas = [...touched].map(([entry, { changed, removed }]) => {
       entry.docsJson = null;
       const delta: ResultChanges = { key: entry.key, changed, removed };
-      for (const subscription of entry.subscriptions) {
+      return { entry, delta, subscriptions: [...entry.subscriptions] };
+    });
+    // Every set is up to date before the first frame goes: a subscriber that comes meanwhile gets
+    // the new set, not this change. Sending to thousands of sockets takes a while, so other work
+    // (a sign-in, a health probe) gets its turn between every few hundred.
+    let sent = 0;
+    for (const { entry, delta, subscriptions } of deltas) {
+      for (const subscription of subscriptions) {
+        if (!entry.subscriptions.has(subscription)) continue;
         subscription.subscriber.changes(subscription.id, delta);
+        sent += 1;
+        if (sent % SENDS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       }
     }
     if (touched.size > 0) this.onPushed((performance.now() - heardAt) / 1000);

@@ -48,13 +48,22 @@ export const STUDENT: Caller = {
   sessionHash: 'unused',
 };
 
-export function openLiveHarness(wrap: (store: ChangeableStore) => Store = (store) => store) {
+/** `coalesceMs` is 0 unless given, so that every write is handed over on its own. */
+export function openLiveHarness(
+  wrap: (store: ChangeableStore) => Store = (store) => store,
+  coalesceMs = 0,
+) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qelvo-live-'));
   const db = openDatabase(dataDir);
   migrate(db, storeMigrations);
   const store = new ChangeableStore(db);
   const failures: unknown[] = [];
-  const registry = new LiveRegistry(wrap(store), (error) => failures.push(error));
+  const registry = new LiveRegistry(
+    wrap(store),
+    (error) => failures.push(error),
+    () => {},
+    coalesceMs,
+  );
   const deps: LiveDeps = {
     registry,
     callerOf: async (token) => (token === 'student' ? STUDENT : null),
