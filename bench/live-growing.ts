@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import type { BenchReport } from './run';
-import { digest } from './support/digest';
+import { digest, hashText } from './support/digest';
 import { Helper, now, percentile } from './support/processes';
 
 // A growing folder: SOCKETS live subscribers of one folder, spread over client processes, while
@@ -150,7 +150,7 @@ async function ours() {
     }, `${url}/api/health`);
     const holding = await untilAllHold(clients, WRITES);
     const stored = await server.ask<{ id: string; json: string }[]>('storedFiles', FOLDER);
-    const expected = digest(stored);
+    const expected = digest(stored.map((row) => ({ id: row.id, hash: hashText(row.json) })));
     const matching = (
       await Promise.all(clients.map((c) => c.ask<number>('matching', { expected })))
     ).reduce((sum, n) => sum + n, 0);

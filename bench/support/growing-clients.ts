@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { parseServerMessage } from '../../src/shell/backend/http/liveMessages';
-import { digest } from './digest';
+import { digest, hashText } from './digest';
 import { now, serve } from './processes';
 
 // Many live-channel clients of one growing folder in one process. Each socket keeps its result
@@ -14,7 +14,11 @@ const BUCKET_MS = 0.1;
 const BUCKETS = 100_000;
 
 const sockets: WebSocket[] = [];
-const sets: Map<string, string>[] = [];
+/** Per socket: each held document's id and a hash of its data (the same ids and data reach all). */
+const sets: Map<string, number>[] = [];
+/** One string per id for all sockets, so that thousands of copies of a set stay small. */
+const ids = new Map<string, string>();
+const shared = (id: string) => ids.get(id) ?? (ids.set(id, id), id);
 let histogram = new Uint32Array(BUCKETS);
 let slow: number[] = [];
 let bytes = 0;
@@ -30,15 +34,15 @@ function onMessage(index: number, data: Buffer) {
   const arrived = now();
   bytes += data.length;
   const message = parseServerMessage(data.toString());
-  const set = sets[index] as Map<string, string>;
+  const set = sets[index] as Map<string, number>;
   if (message?.type === 'result') {
     set.clear();
-    for (const doc of message.docs) set.set(doc.id, JSON.stringify(doc.data));
+    for (const doc of message.docs) set.set(shared(doc.id), hashText(JSON.stringify(doc.data)));
   } else if (message?.type === 'changes') {
     frames += 1;
     for (const id of message.removed) set.delete(id);
     for (const doc of message.docs) {
-      set.set(doc.id, JSON.stringify(doc.data));
+      set.set(shared(doc.id), hashText(JSON.stringify(doc.data)));
       note(arrived - Number(doc.data.createdAt));
     }
   }
@@ -96,7 +100,7 @@ serve({
   holding: ({ size }: { size: number }) => sets.filter((set) => set.size === size).length,
   /** How many sockets hold exactly the set whose digest is `expected`. */
   matching: ({ expected }: { expected: string }) =>
-    sets.filter((set) => digest([...set].map(([id, json]) => ({ id, json }))) === expected).length,
+    sets.filter((set) => digest([...set].map(([id, hash]) => ({ id, hash }))) === expected).length,
   close: () => {
     for (const socket of sockets.splice(0)) socket.terminate();
     sets.splice(0);
