@@ -31,6 +31,12 @@ function client() {
   return { frames, raw, socket, session, subscribe };
 }
 
+/** Waits until the sessions have handled what they were sent and the registry is done. */
+async function settled(...clients: { session: { idle(): Promise<void> } }[]) {
+  for (const each of clients) await each.session.idle();
+  await harness.registry.idle();
+}
+
 const file = (name: string, folderId: string) => ({
   url: `/files/x/y/${name}`,
   name,
@@ -56,7 +62,7 @@ describe('a live session', () => {
     harness = openLiveHarness(undefined, 60_000);
     const live = client();
     live.subscribe('q', 'f');
-    await harness.registry.idle();
+    await settled(live);
     await harness.store.add('files', file('alone.pdf', 'f'));
     await new Promise((resolve) => setImmediate(resolve));
     await harness.registry.idle();

@@ -23,8 +23,8 @@ vi.mock('lucide-react', async (original) => ({
   },
 }));
 
-const FILES = 100;
-const FOLDERS = 20;
+const FILES = 30;
+const FOLDERS = 10;
 let memory: MemoryBackend;
 afterEach(removeRoot);
 

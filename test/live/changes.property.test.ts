@@ -35,6 +35,9 @@ class BridgeSocket implements LiveWebSocket {
   send(data: string) {
     this.server.session.receive(data);
   }
+  idle() {
+    return this.server.session.idle();
+  }
   close() {
     this.readyState = 3;
     this.server.session.end();
