@@ -120,10 +120,10 @@ async function ours() {
     () => new Helper('./growing-clients.ts'),
   );
   try {
-    const { url, tokens, readerTokens } = await server.ask<{
+    const { url, tokens, readers } = await server.ask<{
       url: string;
       tokens: string[];
-      readerTokens: string[];
+      readers: string[];
     }>('address');
     await connectAll(
       clients,
@@ -134,7 +134,7 @@ async function ours() {
         collection: 'files',
         where: { field: 'folderId', equals: FOLDER },
       },
-      readerTokens,
+      readers,
     );
     const driven = await drive(async (k) => {
       const response = await fetch(`${url}/api/docs/files`, {
