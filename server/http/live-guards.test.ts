@@ -48,6 +48,11 @@ function connect(origin?: string): Promise<Opened | number> {
   });
 }
 
+/** Resolves once `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function open(origin?: string): Promise<Opened> {
   const answer = await connect(origin);
   if (typeof answer === 'number') throw new Error(`The upgrade was refused with ${answer}`);
@@ -75,12 +80,15 @@ describe('the live channel', () => {
   it('refuses one socket too many of an account, and of an address without a sign-in', async () => {
     const { token } = await signUp(server, `tabs.${Date.now()}@corvane.ac.in`, 'correct horse 1');
     const auth = JSON.stringify({ type: 'auth', token });
-    const account: Opened[] = [];
-    for (let i = 0; i < LIVE_LIMITS.socketsPerAccount; i += 1) {
-      const tab = await open();
+    const account = await Promise.all(
+      Array.from({ length: LIVE_LIMITS.socketsPerAccount }, () => open()),
+    );
+    // A pong after the sign-in proves the sign-in was handled: a socket handles its messages in turn.
+    for (const tab of account) {
       tab.socket.send(auth);
-      account.push(tab);
+      tab.socket.send(JSON.stringify({ type: 'ping' }));
     }
+    await Promise.all(account.map((tab) => until(() => tab.messages.length > 0)));
     const extra = await open();
     extra.socket.send(auth);
     expect(await extra.closed).toBe(1008);
@@ -96,7 +104,11 @@ describe('the live channel', () => {
     await expect.poll(() => next.messages).toEqual([{ type: 'pong' }]);
 
     const anonymous: Opened[] = [];
-    for (let i = 0; i < LIVE_LIMITS.anonymousSocketsPerClient; i += 1) anonymous.push(await open());
+    anonymous.push(
+      ...(await Promise.all(
+        Array.from({ length: LIVE_LIMITS.anonymousSocketsPerClient }, () => open()),
+      )),
+    );
     const tooMany = await open();
     expect(await tooMany.closed).toBe(1008);
     expect(tooMany.messages).toEqual([expect.objectContaining({ code: 'live/too-many-sockets' })]);
