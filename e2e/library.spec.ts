@@ -236,6 +236,39 @@ test('the administrator viewer has no download or print; delete mode removes a f
   await studentSide.context.close();
 });
 
+test('at 390 px the upload panel leaves the plus button and the theme switch free', async ({
+  browser,
+  admin,
+}) => {
+  const { context, page } = await personPage(browser, admin);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/admin');
+  // A refused transfer keeps the panel shown with its file until a later batch ends.
+  await page.route('**/api/storage/object**', (route) => route.abort());
+  const plus = page.getByRole('button', { name: 'Actions' });
+  await plus.click();
+  await page
+    .getByLabel('Upload File', { exact: true })
+    .setInputFiles([await pdfFile(`${uniqueName('Refused')}.pdf`)]);
+  const panel = page.getByRole('region', { name: 'Upload progress' });
+  await expect(panel).toBeVisible();
+
+  const box = (await panel.boundingBox())!;
+  for (const control of [plus, page.getByRole('button', { name: /^Switch to/ })]) {
+    const other = (await control.boundingBox())!;
+    const apart =
+      box.x + box.width <= other.x ||
+      other.x + other.width <= box.x ||
+      box.y + box.height <= other.y ||
+      other.y + other.height <= box.y;
+    expect(apart).toBe(true);
+  }
+  await plus.click();
+  await expect(plus).toHaveAttribute('aria-expanded', 'false');
+
+  await context.close();
+});
+
 test('file tiles scrolled up under the student trail stay hidden behind it', async ({
   browser,
   portal,
