@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
 import { hashToken } from '../auth/caller';
 import { refuseWrites } from '../test-support/refuseWrites';
@@ -211,7 +211,9 @@ describe('sessions', () => {
     try {
       const { token, user } = await signUp(server, 'two.servers@corvane.ac.in', 'password1');
       await callApi(server, 'POST', '/api/auth/signout', { token });
-      expect(heard).toEqual({ here: [user.uid], there: [] });
+      // On PostgreSQL the notice comes back through the listening connection, a moment later.
+      await vi.waitFor(() => expect(heard.here).toEqual([user.uid]));
+      expect(heard.there).toEqual([]);
     } finally {
       stopHere();
       await other.close();

@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ export interface TestPostgres {
   /** Address of its `postgres` database, for creating and dropping the test databases. */
   adminUrl: string;
   stop(): Promise<void>;
+  /** The same, at once, for a process that is exiting and can no longer wait. */
+  stopNow(): void;
 }
 
 function freePort(): Promise<number> {
@@ -92,6 +95,15 @@ export async function startPostgres(): Promise<TestPostgres> {
     async stop() {
       await exec('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
+    },
+    stopNow() {
+      const [file, ...rest] = command('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']);
+      try {
+        execFileSync(file as string, rest, { stdio: 'ignore' });
+      } catch {
+        // already stopped
+      }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
