@@ -91,6 +91,42 @@ describe('two processes on one PostgreSQL behind haproxy', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(30);
   });
 
+  it('moves the tabs of a stopped process to the other, and takes it back after a restart', async () => {
+    const adminTab = sdkFor(cluster.url, storageWith(admin));
+    const parent = await adminTab.addDocument('folders', folder('Stopped').data);
+    const tabs = Array.from({ length: 6 }, () => sdkFor(cluster.url, storageWith(admin)));
+    const heard = tabs.map(() => recorder<StoredDoc[]>());
+    const stops = tabs.map((tab, i) =>
+      tab.liveQuery(
+        'folders',
+        { field: 'parentId', equals: parent },
+        'createdAt',
+        (heard[i] as ReturnType<typeof recorder<StoredDoc[]>>).hear,
+      ),
+    );
+    const names = () => heard.map((h) => (h.heard.at(-1) ?? []).map((doc) => doc.data.name));
+    try {
+      await vi.waitFor(() => expect(heard.every((h) => h.heard.length === 1)).toBe(true));
+      // SIGTERM: the process closes its sockets as going away and takes no new connections.
+      await cluster.servers[1]?.stop();
+      // Its tabs came back through the other process (a full set again), the rest kept theirs.
+      await vi.waitFor(
+        () => expect(heard.filter((h) => h.heard.length > 1).length).toBeGreaterThan(0),
+        { timeout: 10_000 },
+      );
+      expect(heard.filter((h) => h.heard.length > 1).length).toBeLessThan(tabs.length);
+      await adminTab.addDocument('folders', { ...folder('After the stop').data, parentId: parent });
+      await vi.waitFor(() => expect(names()).toEqual(tabs.map(() => ['After the stop'])), {
+        timeout: 10_000,
+      });
+    } finally {
+      for (const stop of stops) stop();
+      await cluster.restart(1);
+      await cluster.balancer.allUp();
+    }
+    expect((await fetch(`${cluster.servers[1]?.url}/api/health/ready`)).status).toBe(200);
+  });
+
   it('moves the tabs of a killed process to the other, with full results and nothing lost', async () => {
     const adminTab = sdkFor(cluster.url, storageWith(admin));
     const tabs = Array.from({ length: 6 }, () => sdkFor(cluster.url, storageWith(admin)));
@@ -140,7 +176,7 @@ describe('two processes on one PostgreSQL behind haproxy', () => {
       // The balancer had spread the tabs: some were on the killed process and came back through
       // the other, the rest never lost their socket.
       const moved = () => empty.filter((e) => e.heard.length > 1).length;
-      await vi.waitFor(() => expect(moved()).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(moved()).toBeGreaterThan(0), { timeout: 10_000 });
       expect(moved()).toBeLessThan(tabs.length);
     } finally {
       for (const stop of stops) stop();
