@@ -11,6 +11,7 @@ import {
   uniqueName,
   watchProgressNames,
 } from './libraryKit';
+import { eachLook, graveAxeViolations, seedFolder } from './extrasKit';
 
 const pdfFile = async (name: string) => ({
   name,
@@ -234,6 +235,25 @@ test('the administrator viewer has no download or print; delete mode removes a f
 
   await adminSide.context.close();
   await studentSide.context.close();
+});
+
+test('the trail passes axe in both themes at 390 and 1280 px, on the dashboard and the console', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const folder = await seedFolder(portal, admin, uniqueName('Contrast'));
+  const screens = [
+    [await newStudent(portal), `/dashboard/folder/${folder.id}`],
+    [admin, `/admin/folder/${folder.id}`],
+  ] as const;
+  for (const [session, path] of screens) {
+    const { context, page } = await personPage(browser, session);
+    await page.goto(path);
+    await expect(trail(page).locator('[aria-current="page"]')).toHaveText(folder.name);
+    await eachLook(page, () => graveAxeViolations(page, ['nav[aria-label="Breadcrumb"]']));
+    await context.close();
+  }
 });
 
 test('at 390 px the upload panel leaves the plus button and the theme switch free', async ({

@@ -48,7 +48,10 @@ export function BreadCrumbTrail({
         ))}
         {final !== null && (
           <li className="flex shrink-0 items-center">
-            <span aria-current="page" className="text-sm font-medium text-primary-500">
+            <span
+              aria-current="page"
+              className="text-sm font-medium text-primary-700 dark:text-primary-500"
+            >
               {final}
             </span>
           </li>
