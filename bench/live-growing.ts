@@ -228,7 +228,7 @@ export async function run(): Promise<BenchReport> {
         met: writeP99 <= 100,
       },
       {
-        measure: `delivery p99, write start to a subscriber holding it, over ${delivery.samples} deliveries (p50 ${delivery.p50.toFixed(1)} ms; bare ws broadcast of the same frames p50 ${bareDelivery.p50.toFixed(1)} ms, p99 ${bareDelivery.p99.toFixed(1)} ms)`,
+        measure: `delivery p99, write start to a subscriber holding it, over ${delivery.samples} deliveries (p50 ${delivery.p50.toFixed(1)} ms; bare ws broadcast of one such frame per write p50 ${bareDelivery.p50.toFixed(1)} ms, p99 ${bareDelivery.p99.toFixed(1)} ms)`,
         ratio: `${delivery.p99.toFixed(1)} ms = ${ratio.toFixed(2)}× bare`,
         target: '≤ 250 ms and ≤ 1.5× bare',
         met: delivery.p99 <= 250 && ratio <= 1.5,

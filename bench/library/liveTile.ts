@@ -111,7 +111,7 @@ async function openStudentPages(
     if (entries === 0) {
       await page.getByText('We will be uploading files as soon as we get them').waitFor();
     } else {
-      await page.getByText(`entry ${entries - 1}.pdf`, { exact: true }).waitFor();
+      await page.getByRole('link', { name: `entry ${entries - 1}.pdf`, exact: true }).waitFor();
     }
     await watchPage(page, broadcaster);
     pages.push(page);

@@ -54,7 +54,7 @@ interface Entry {
 const SENDS_PER_TURN = 250;
 
 /** The shortest time between two hand-overs of changes (see the registry's constructor). */
-export const LIVE_COALESCE_MS = 50;
+export const LIVE_COALESCE_MS = 25;
 
 const keyOf = ({ collection, field, equals, orderBy }: Query): string =>
   JSON.stringify([collection, field, equals, orderBy]);
