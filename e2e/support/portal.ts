@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort, startServerProcess } from '../../server/test-support/serverProcess';
+import { freePort } from '../../server/test-support/ports';
+import { startServerProcess } from '../../server/test-support/serverProcess';
 import { startSmtpSink, type SmtpSink } from '../../server/test-support/smtpSink';
 
 /** The administrator list of every test portal. */
