@@ -6,9 +6,12 @@ import { Helper, now, percentile } from './support/processes';
 // A growing folder: SOCKETS live subscribers of one folder, spread over client processes, while
 // an administrator adds a File record to it RATE times a second for SECONDS (so the folder grows
 // to RATE × SECONDS entries). Measured: the writes' answer times, the time from each write's start
-// until each subscriber holds the new document, and /api/health's answer times meanwhile;
-// against a bare `ws` server broadcasting the same change frames, at the same rate, to the same
-// sockets (sent to it over a WebSocket of its own, so that it needs no HTTP round trip).
+// until each subscriber holds the new document, and /api/health's answer times meanwhile.
+// The baseline is a bare `ws` server sending the very change frames ours sent, on the same
+// schedule, to the same number of sockets: each frame goes out as long after the round's start as
+// it first reached one of our subscribers (sent to the bare server over a WebSocket of its own, so
+// that it needs no HTTP round trip), and its documents count as written as long after the start as
+// they were in our round.
 
 const SOCKETS = 2000;
 const CLIENT_PROCESSES = 4;
@@ -19,6 +22,11 @@ const WRITES = RATE * SECONDS;
 const ADMINS = 8;
 const FOLDER = 'bench-growing';
 const BUCKET_MS = 0.1;
+
+interface Frame {
+  at: number;
+  text: string;
+}
 
 interface ClientReport {
   histogram: number[];
@@ -91,7 +99,7 @@ async function drive(write: (k: number) => Promise<void>, healthUrl: string | nu
   writing = false;
   await health;
   if (failures.length > 0) console.log(`${failures.length} writes failed, first: ${failures[0]}`);
-  return { writeTimes, healthTimes, rate: writeTimes.length / elapsed };
+  return { start, writeTimes, healthTimes, rate: writeTimes.length / elapsed };
 }
 
 async function untilAllHold(clients: Helper[], size: number) {
@@ -111,6 +119,16 @@ async function connectAll(clients: Helper[], url: string, subscribe: unknown, to
     clients.map((c) => c.ask('connect', { url, count: perProcess, subscribe, tokens })),
   );
   await Promise.all(clients.map((c) => c.ask('reset')));
+}
+
+/** The change frames one socket of each process got, each at the earliest time any got it. */
+function sentFrames(kept: Frame[][]): Frame[] {
+  const first = kept[0] ?? [];
+  const same = kept.every((frames) => frames.length === first.length);
+  return first.map((frame, i) => ({
+    text: frame.text,
+    at: same ? Math.min(...kept.map((frames) => (frames[i] as Frame).at)) : frame.at,
+  }));
 }
 
 async function ours() {
@@ -155,13 +173,15 @@ async function ours() {
       await Promise.all(clients.map((c) => c.ask<number>('matching', { expected })))
     ).reduce((sum, n) => sum + n, 0);
     const reports = await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
-    return { ...driven, holding, matching, stored: stored.length, reports };
+    const frames = sentFrames(await Promise.all(clients.map((c) => c.ask<Frame[]>('kept'))));
+    return { ...driven, holding, matching, stored: stored.length, reports, frames };
   } finally {
     await Promise.all([server.stop(), ...clients.map((c) => c.stop())]);
   }
 }
 
-async function bare(frameOf: (k: number) => string) {
+/** Replays `frames`, sent `start` ms after their round began, on the same schedule. */
+async function bare(frames: Frame[], start: number) {
   const server = new Helper('./bare-server.ts');
   const clients = Array.from(
     { length: CLIENT_PROCESSES },
@@ -175,37 +195,52 @@ async function bare(frameOf: (k: number) => string) {
       writer.once('open', resolve);
       writer.once('error', reject);
     });
-    const driven = await drive(async (k) => writer.send(frameOf(k)), null);
+    const replayStart = now() + 100;
+    await Promise.all(clients.map((c) => c.ask('reset', { by: replayStart - start })));
+    for (const frame of frames) {
+      await sleepUntil(replayStart + frame.at - start);
+      writer.send(frame.text);
+    }
     await untilAllHold(clients, WRITES);
     writer.close();
-    const reports = await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
-    return { ...driven, reports };
+    return await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
   } finally {
     await Promise.all([server.stop(), ...clients.map((c) => c.stop())]);
   }
 }
 
+/** Each round of ours is followed by the bare replay of its frames, a fresh folder each time. */
+const ROUNDS = 2;
+
 export async function run(): Promise<BenchReport> {
-  const measured = await ours();
+  const rounds: Awaited<ReturnType<typeof ours>>[] = [];
+  const bareReports: ClientReport[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const measured = await ours();
+    const delivery = deliveryPercentiles(measured.reports);
+    const replayed = await bare(measured.frames, measured.start);
+    const bareDelivery = deliveryPercentiles(replayed);
+    console.log(
+      `growing folder round ${round + 1}, ours: ${measured.rate.toFixed(1)} writes/s, write p99 ${percentile(measured.writeTimes, 99).toFixed(1)} ms, delivery p50 ${delivery.p50.toFixed(1)} ms p99 ${delivery.p99.toFixed(1)} ms, health p99 ${percentile(measured.healthTimes, 99).toFixed(1)} ms, ${measured.matching}/${SOCKETS} exact, ${measured.holding} holding all; bare replay of ${measured.frames.length} frames: delivery p50 ${bareDelivery.p50.toFixed(1)} ms p99 ${bareDelivery.p99.toFixed(1)} ms over ${bareDelivery.samples} deliveries`,
+    );
+    rounds.push(measured);
+    bareReports.push(...replayed);
+  }
+  const measured = {
+    rate: Math.min(...rounds.map((r) => r.rate)),
+    writeTimes: rounds.flatMap((r) => r.writeTimes),
+    healthTimes: rounds.flatMap((r) => r.healthTimes),
+    matching: Math.min(...rounds.map((r) => r.matching)),
+    stored: Math.min(...rounds.map((r) => r.stored)),
+    reports: rounds.flatMap((r) => r.reports),
+  };
   const delivery = deliveryPercentiles(measured.reports);
-  console.log(
-    `growing folder, ours: ${measured.rate.toFixed(1)} writes/s, write p99 ${percentile(measured.writeTimes, 99).toFixed(1)} ms, delivery p50 ${delivery.p50.toFixed(1)} ms p99 ${delivery.p99.toFixed(1)} ms, health p99 ${percentile(measured.healthTimes, 99).toFixed(1)} ms, ${measured.matching}/${SOCKETS} exact, ${measured.holding} holding all`,
-  );
-  const bytes = measured.reports.reduce((sum, r) => sum + r.bytes, 0);
-  const frames = measured.reports.reduce((sum, r) => sum + r.frames, 0);
+  const bareDelivery = deliveryPercentiles(bareReports);
+  const bytes = measured.reports.reduce((sum, r) => sum + r.bytes, 0) / ROUNDS;
+  const frames = measured.reports.reduce((sum, r) => sum + r.frames, 0) / ROUNDS;
   const frameBytes = bytes / frames;
   // A whole set of the growing folder holds half its final size on average.
-  const wholeSetBytes = (measured.stored / 2) * (bytes / delivery.samples);
-  // The same change frame as ours, with an id of the same length, for every write.
-  const bareRun = await bare((k) =>
-    JSON.stringify({
-      type: 'changes',
-      key: '1',
-      removed: [],
-      docs: [{ id: String(k).padStart(22, 'x'), data: record(k) }],
-    }),
-  );
-  const bareDelivery = deliveryPercentiles(bareRun.reports);
+  const wholeSetBytes = (measured.stored / 2) * ((bytes * ROUNDS) / delivery.samples);
   const [writeP99, healthP99] = [
     percentile(measured.writeTimes, 99),
     percentile(measured.healthTimes, 99),
@@ -216,10 +251,10 @@ export async function run(): Promise<BenchReport> {
     name: 'Live growing folder',
     rows: [
       {
-        measure: `${setting}: writes sustained (all ${WRITES} answered)`,
+        measure: `${setting}: writes sustained, slowest of ${ROUNDS} rounds (all ${WRITES} answered in each)`,
         ratio: `${measured.rate.toFixed(1)} writes/s`,
         target: `≥ 99 writes/s (${RATE} asked)`,
-        met: measured.rate >= 99 && measured.writeTimes.length === WRITES,
+        met: measured.rate >= 99 && measured.writeTimes.length === WRITES * ROUNDS,
       },
       {
         measure: `write answer p99 (p50 ${percentile(measured.writeTimes, 50).toFixed(1)} ms)`,
@@ -228,7 +263,7 @@ export async function run(): Promise<BenchReport> {
         met: writeP99 <= 100,
       },
       {
-        measure: `delivery p99, write start to a subscriber holding it, over ${delivery.samples} deliveries (p50 ${delivery.p50.toFixed(1)} ms; bare ws broadcast of one such frame per write p50 ${bareDelivery.p50.toFixed(1)} ms, p99 ${bareDelivery.p99.toFixed(1)} ms)`,
+        measure: `delivery p99, write start to a subscriber holding it, over ${delivery.samples} deliveries (p50 ${delivery.p50.toFixed(1)} ms; bare ws server sending the same frames on the same schedule p50 ${bareDelivery.p50.toFixed(1)} ms, p99 ${bareDelivery.p99.toFixed(1)} ms)`,
         ratio: `${delivery.p99.toFixed(1)} ms = ${ratio.toFixed(2)}× bare`,
         target: '≤ 250 ms and ≤ 1.5× bare',
         met: delivery.p99 <= 250 && ratio <= 1.5,
@@ -240,13 +275,13 @@ export async function run(): Promise<BenchReport> {
         met: healthP99 <= 50,
       },
       {
-        measure: 'subscribers whose final list equals the stored rows (ids and data)',
+        measure: `subscribers whose final list equals the stored rows (ids and data), fewest of ${ROUNDS} rounds`,
         ratio: `${measured.matching} of ${SOCKETS}`,
         target: 'all',
         met: measured.matching === SOCKETS,
       },
       {
-        measure: `bytes sent per write, all sockets together (change frames of ${frameBytes.toFixed(0)} bytes on average, ${(delivery.samples / frames).toFixed(1)} documents each; the whole set on every write would be ${((wholeSetBytes * SOCKETS) / 2 ** 20).toFixed(0)} MiB per write on average)`,
+        measure: `bytes sent per write, all sockets together (change frames of ${frameBytes.toFixed(0)} bytes on average, ${(delivery.samples / ROUNDS / frames).toFixed(1)} documents each; the whole set on every write would be ${((wholeSetBytes * SOCKETS) / 2 ** 20).toFixed(0)} MiB per write on average)`,
         ratio: `${(bytes / WRITES / 1024).toFixed(0)} KiB`,
         target: 'reported',
         met: null,

@@ -1,13 +1,16 @@
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { parseServerMessage } from '../../src/shell/backend/http/liveMessages';
 import { digest, hashText } from './digest';
+import { connectSockets, type ConnectRequest } from './live-sockets';
 import { now, serve } from './processes';
 
 // Many live-channel clients of one growing folder in one process. Each socket keeps its result
 // set as the client SDK does (a complete set replaces it, changes are applied to it; the ordered
 // list the SDK would hand a screen is not copied out on every change here, so that these
 // processes keep up) and notes, for every document a frame brings, how long after its write it
-// came: each document carries its write's start time in `createdAt`.
+// came: each document carries its write's start time in `createdAt` (moved by `shift` when the
+// frames are replayed later). The first socket also keeps every change frame it gets, with its
+// arrival time, for the replay.
 
 /** Latencies in buckets of 0.1 ms up to 10 s; longer ones are kept as they are. */
 const BUCKET_MS = 0.1;
@@ -23,6 +26,8 @@ let histogram = new Uint32Array(BUCKETS);
 let slow: number[] = [];
 let bytes = 0;
 let frames = 0;
+let shift = 0;
+let kept: { at: number; text: string }[] = [];
 
 function note(latency: number) {
   const bucket = Math.floor(latency / BUCKET_MS);
@@ -33,68 +38,36 @@ function note(latency: number) {
 function onMessage(index: number, data: Buffer) {
   const arrived = now();
   bytes += data.length;
-  const message = parseServerMessage(data.toString());
-  const set = sets[index] as Map<string, number>;
+  const text = data.toString();
+  const message = parseServerMessage(text);
+  const set = (sets[index] ??= new Map());
   if (message?.type === 'result') {
     set.clear();
     for (const doc of message.docs) set.set(shared(doc.id), hashText(JSON.stringify(doc.data)));
   } else if (message?.type === 'changes') {
     frames += 1;
+    if (index === 0) kept.push({ at: arrived, text });
     for (const id of message.removed) set.delete(id);
     for (const doc of message.docs) {
       set.set(shared(doc.id), hashText(JSON.stringify(doc.data)));
-      note(arrived - Number(doc.data.createdAt));
+      note(arrived - Number(doc.data.createdAt) - shift);
     }
-  }
-}
-
-async function open(url: string, subscribe: unknown, token: string | null): Promise<void> {
-  const socket = new WebSocket(url);
-  const index = sockets.push(socket) - 1;
-  sets.push(new Map());
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const first = subscribe
-    ? new Promise<void>((resolve) => socket.once('message', () => resolve()))
-    : null;
-  socket.on('message', (data: Buffer) => onMessage(index, data));
-  if (subscribe) {
-    socket.send(JSON.stringify({ type: 'auth', token }));
-    socket.send(JSON.stringify(subscribe));
-    await first;
   }
 }
 
 serve({
-  connect: async ({
-    url,
-    count,
-    subscribe,
-    tokens,
-  }: {
-    url: string;
-    count: number;
-    subscribe: unknown;
-    tokens: string[];
-  }) => {
-    for (let i = 0; i < count; i += 50) {
-      await Promise.all(
-        Array.from({ length: Math.min(50, count - i) }, (_, j) =>
-          open(url, subscribe, tokens[(i + j) % tokens.length] ?? null),
-        ),
-      );
-    }
-    return sockets.length;
-  },
-  reset: () => {
+  connect: (request: ConnectRequest) => connectSockets(sockets, request, onMessage),
+  /** Starts counting afresh; replayed frames' write times are `by` ms later than they say. */
+  reset: (payload: { by: number } | null) => {
+    shift = payload?.by ?? 0;
+    kept = [];
     histogram = new Uint32Array(BUCKETS);
     slow = [];
     bytes = 0;
     frames = 0;
     return true;
   },
+  kept: () => kept,
   report: () => ({ histogram: [...histogram], slow, bytes, frames, sockets: sockets.length }),
   /** How many sockets hold `size` documents. */
   holding: ({ size }: { size: number }) => sets.filter((set) => set.size === size).length,

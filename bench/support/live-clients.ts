@@ -1,6 +1,7 @@
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { LiveResultSet } from '../../src/shell/backend/http/liveResults';
 import { parseServerMessage } from '../../src/shell/backend/http/liveMessages';
+import { connectSockets, type ConnectRequest } from './live-sockets';
 import { now, serve } from './processes';
 
 // Many live-channel clients in one process. Each message is parsed and applied as the client SDK
@@ -23,7 +24,7 @@ let armedDone: Promise<void> = Promise.resolve();
 function onMessage(index: number, text: string) {
   lastText = text;
   const message = parseServerMessage(text);
-  const set = sets[index] as LiveResultSet;
+  const set = (sets[index] ??= new LiveResultSet(undefined));
   let size: number;
   if (message?.type === 'result') size = set.replace(message.docs).length;
   else if (message?.type === 'changes') size = set.apply(message.docs, message.removed).length;
@@ -34,47 +35,9 @@ function onMessage(index: number, text: string) {
   if (armed.left === 0) armed.done();
 }
 
-async function open(url: string, subscribe: unknown, token: string | null): Promise<void> {
-  const socket = new WebSocket(url);
-  const index = sockets.push(socket) - 1;
-  sets.push(new LiveResultSet(undefined));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const first = subscribe
-    ? new Promise<void>((resolve) => socket.once('message', () => resolve()))
-    : null;
-  socket.on('message', (data) => onMessage(index, String(data)));
-  if (subscribe) {
-    socket.send(JSON.stringify({ type: 'auth', token }));
-    socket.send(JSON.stringify(subscribe));
-    await first;
-  }
-}
-
 serve({
-  connect: async ({
-    url,
-    count,
-    subscribe,
-    tokens,
-  }: {
-    url: string;
-    count: number;
-    subscribe: unknown;
-    /** Socket i signs in with tokens[i % tokens.length]; none stays anonymous. */
-    tokens: string[];
-  }) => {
-    for (let i = 0; i < count; i += 50) {
-      await Promise.all(
-        Array.from({ length: Math.min(50, count - i) }, (_, j) =>
-          open(url, subscribe, tokens.length > 0 ? tokens[(i + j) % tokens.length]! : null),
-        ),
-      );
-    }
-    return sockets.length;
-  },
+  connect: (request: ConnectRequest) =>
+    connectSockets(sockets, request, (index, data) => onMessage(index, String(data))),
   arm: ({ docs }: { docs: number }) => {
     armedDone = new Promise<void>((resolve) => {
       armed = { docs, times: sockets.map(() => null), left: sockets.length, done: resolve };
