@@ -1,4 +1,5 @@
 import type { BenchReport } from './run';
+import { addDocument } from './support/documents';
 import { Helper, now, percentile } from './support/processes';
 
 // Live push: one File record is added to a folder that N sockets watch; the time until every
@@ -18,16 +19,6 @@ interface Address {
   token: string;
   /** Verified accounts for the sockets, each below the per-account socket cap. */
   readers: string[];
-}
-
-async function post(url: string, token: string, body: unknown): Promise<string> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${url}: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { id: string }).id;
 }
 
 const fileRecord = (i: number) => ({
@@ -86,7 +77,7 @@ async function runFor(sockets: number): Promise<{ ours: number[]; bare: number[]
     const ours = await qelvo.ask<Address>('address');
     const bare = await bareServer.ask<{ url: string }>('address');
     const docsUrl = `${ours.url}/api/docs/files`;
-    for (let i = 0; i < BASE_FILES; i += 1) await post(docsUrl, ours.token, fileRecord(i));
+    for (let i = 0; i < BASE_FILES; i += 1) await addDocument(docsUrl, ours.token, fileRecord(i));
     const subscribe = {
       type: 'sub',
       id: 'files',
@@ -108,7 +99,7 @@ async function runFor(sockets: number): Promise<{ ours: number[]; bare: number[]
     const oursRound = async (round: number) => {
       let added = '';
       const times = await measure(oursClients, BASE_FILES + 1, async () => {
-        added = await post(docsUrl, ours.token, fileRecord(100 + round));
+        added = await addDocument(docsUrl, ours.token, fileRecord(100 + round));
       });
       // The bare side broadcasts the first round's frame every time (see bareRound).
       if (!payload) payload = await oursClients[0]!.ask<string>('lastText');

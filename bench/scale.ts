@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BenchReport } from './run';
+import { addDocument } from './support/documents';
 import { Helper, now, percentile } from './support/processes';
 import {
   startBalancer,
@@ -68,16 +69,6 @@ async function students({ cluster, databaseUrl }: Setup, prefix: string, count: 
   return made;
 }
 
-async function post(url: string, token: string, body: unknown): Promise<string> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${url}: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { id: string }).id;
-}
-
 async function remove(url: string, token: string): Promise<void> {
   const response = await fetch(url, {
     method: 'DELETE',
@@ -118,7 +109,7 @@ async function push(setup: Setup): Promise<BenchReport['rows']> {
     for (const [name, side] of Object.entries(sides)) {
       const readers = await students(setup, `push.${name}`, SUBSCRIBERS / SOCKETS_PER_ACCOUNT);
       for (let i = 0; i < BASE_FILES; i += 1) {
-        await post(`${writer}/api/docs/files`, admin.token, fileRecord(side.folder, i));
+        await addDocument(`${writer}/api/docs/files`, admin.token, fileRecord(side.folder, i));
       }
       side.clients = Array.from(
         { length: CLIENT_PROCESSES },
@@ -161,7 +152,7 @@ async function push(setup: Setup): Promise<BenchReport['rows']> {
       ][]) {
         let added = '';
         const times = await measure(side, BASE_FILES + 1, async () => {
-          added = await post(
+          added = await addDocument(
             `${writer}/api/docs/files`,
             admin.token,
             fileRecord(side.folder, 100 + round),
@@ -197,11 +188,11 @@ async function reads(
   { cluster, single, admin }: Setup,
   student: SignedIn,
 ): Promise<BenchReport['rows']> {
-  const folder = await post(`${cluster.url}/api/docs/folders`, admin.token, {
+  const folder = await addDocument(`${cluster.url}/api/docs/folders`, admin.token, {
     data: { name: 'Hot', UserId: admin.user.uid, createdAt: '1', parentId: null, path: [] },
   });
   for (let i = 0; i < LISTED_FILES; i += 1) {
-    await post(`${cluster.url}/api/docs/files`, admin.token, fileRecord(folder, i));
+    await addDocument(`${cluster.url}/api/docs/files`, admin.token, fileRecord(folder, i));
   }
   const loaders = Array.from({ length: LOAD_PROCESSES }, () => new Helper('./http-load.ts'));
   const served = { one: 0, two: 0 };
@@ -248,7 +239,7 @@ async function failover(setup: Setup): Promise<BenchReport['rows']> {
   const { cluster, admin } = setup;
   const folder = 'failover';
   for (let i = 0; i < BASE_FILES; i += 1) {
-    await post(`${cluster.url}/api/docs/files`, admin.token, fileRecord(folder, i));
+    await addDocument(`${cluster.url}/api/docs/files`, admin.token, fileRecord(folder, i));
   }
   const sessions = await students(setup, 'failover', FAILOVER_TABS / SOCKETS_PER_ACCOUNT);
   const tabs = new Helper('./sdk-tabs.ts');
