@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -7,7 +8,25 @@ import { serviceWorker } from './scripts/service-worker';
 
 export default defineConfig({
   plugins: [react(), tailwindcss(), screenChunks(), serviceWorker(), precompress()],
-  build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false },
+  // Every browser the portal serves fetches modulepreload links itself.
+  // The router's package maps every import to its development build; the build takes its own
+  // production copy, which leaves out the development checks.
+  resolve: {
+    alias: [
+      {
+        find: /^react-router$/,
+        replacement: fileURLToPath(
+          new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+        ),
+      },
+    ],
+  },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'assets',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8080', ws: true },

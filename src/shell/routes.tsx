@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { matchRoutes, useRoutes, type RouteObject } from 'react-router';
 import { renderingWorker } from '../library/viewer/renderingWorker';
 import { App } from './App';
+import { loadLibraryModule } from './backend/http/libraryModule';
 import { AdminRoute, PrivateDashboard } from './guards';
 import { ScreenLoading } from './LoadingScreen';
 
@@ -10,15 +11,17 @@ import { ScreenLoading } from './LoadingScreen';
 function screen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
-  /** Work the screen will wait for longest, started with the early fetch of its code. */
+  /** Work the screen will wait for, started with the fetch of its code. */
   warmUp?: () => void,
 ) {
   let loaded: ComponentType | null = null;
-  const fetchCode = () =>
-    load().then((module) => {
+  const fetchCode = () => {
+    warmUp?.();
+    return load().then((module) => {
       loaded = module[name];
       return loaded;
     });
+  };
   // Not a suspending lazy component: a boundary that has shown its indicator reveals the screen
   // only after a pause of its own (about 300 ms), which a screen whose code was fetched early (see
   // preloadScreenAt) would then wait out. A screen whose code is on its way shows the indicator in
@@ -47,10 +50,7 @@ function screen<K extends string>(
     return Loaded ? <Loaded /> : <ScreenLoading />;
   };
   // A failed early fetch is no failure yet: showing the screen fetches it again and reports it.
-  const preload = () => {
-    void fetchCode().catch(() => undefined);
-    warmUp?.();
-  };
+  const preload = () => void fetchCode().catch(() => undefined);
   return Object.assign(Screen, { preload });
 }
 
@@ -61,28 +61,40 @@ interface ScreenHandle {
   preload: () => void;
 }
 
+// The screens that read or write the library start fetching its half of the client with their own
+// code, so that their first query does not wait for one more fetch.
+const warmLibrary = () => void loadLibraryModule().catch(() => undefined);
+
 const Home = screen(() => import('../site/Home'), 'Home');
 const AboutUs = screen(() => import('../site/AboutUs'), 'AboutUs');
-const ContactUs = screen(() => import('../site/ContactUs'), 'ContactUs');
+const ContactUs = screen(() => import('../site/ContactUs'), 'ContactUs', warmLibrary);
 const Four04 = screen(() => import('../site/Four04'), 'Four04');
-const SignUp = screen(() => import('../accounts/SignUp'), 'SignUp');
+const SignUp = screen(() => import('../accounts/SignUp'), 'SignUp', warmLibrary);
 const Login = screen(() => import('../accounts/Login'), 'Login');
 const AdminSignIn = screen(() => import('../accounts/AdminSignIn'), 'AdminSignIn');
 const ForgotPasswordViaEmail = screen(
   () => import('../accounts/ForgotPasswordViaEmail'),
   'ForgotPasswordViaEmail',
 );
-const Dashboard = screen(() => import('../library/Dashboard'), 'Dashboard');
-const AdminDashboard = screen(() => import('../library/AdminDashboard'), 'AdminDashboard');
+const Dashboard = screen(() => import('../library/Dashboard'), 'Dashboard', warmLibrary);
+const AdminDashboard = screen(
+  () => import('../library/AdminDashboard'),
+  'AdminDashboard',
+  warmLibrary,
+);
 // A viewer's first page waits longest for its rendering worker, which reads and compiles the
-// engine's script: it starts before the viewer's code has even arrived.
-const startWorker = () => void renderingWorker();
+// engine's script: it starts before the viewer's code has even arrived, as does the library's half
+// of the client.
+const warmViewer = () => {
+  void renderingWorker();
+  warmLibrary();
+};
 const ClientPdfViewer = screen(
   () => import('../library/ClientPdfViewer'),
   'ClientPdfViewer',
-  startWorker,
+  warmViewer,
 );
-const PdfViewer = screen(() => import('../library/PdfViewer'), 'PdfViewer', startWorker);
+const PdfViewer = screen(() => import('../library/PdfViewer'), 'PdfViewer', warmViewer);
 const Calculator = screen(() => import('../calculator/Calculator'), 'Calculator');
 
 const guardedBy =

@@ -1,6 +1,6 @@
 import { Link } from 'react-router';
 import { ROUTES } from '../../shell/constants';
-import { useLogoutConfirmation } from '../../shell/notices';
+import { useLogoutConfirmation } from '../../shell/logoutConfirmation';
 
 /**
  * The administrator top bar. The viewer passes no `toggleDelete`: there is nothing to delete

@@ -1,11 +1,9 @@
 import { currentUser } from '../../shell/backend/auth';
 import { addDocument } from '../../shell/backend/docs';
 import { COLLECTIONS } from '../../shell/constants';
+import { loadDialogKit } from '../../shell/notices';
 import { childFolderPath, creationTimeText } from '../folderModel';
 import type { NamedFolder } from '../folderModel';
-
-// The dialog kit is loaded on first use, so the console's first load does not carry it.
-const loadDialogKit = () => import('sweetalert2').then((module) => module.default);
 
 /** Asks for the new folder's name; null when cancelled or dismissed. The name is kept as typed. */
 export async function askFolderName(): Promise<string | null> {

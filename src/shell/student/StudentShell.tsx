@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useUserContext } from '../../context/AuthContext';
 import { useThemeRule } from '../../context/theme';
-import { useLogoutConfirmation } from '../notices';
+import { useLogoutConfirmation } from '../logoutConfirmation';
 import { Sidebar } from './Sidebar';
 import { MAIN_CONTENT_ID, SkipLink } from './SkipLink';
 import { TopBar } from './TopBar';

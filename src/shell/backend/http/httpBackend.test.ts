@@ -74,9 +74,10 @@ describe('the HTTP backend in a tab', () => {
     expect(second).toEqual(first);
   });
 
-  it('sends the socket the new caller after a sign-in or sign-out in another tab', () => {
+  it('sends the socket the new caller after a sign-in or sign-out in another tab', async () => {
     const sdk = createHttpBackend({ baseUrl: 'https://portal.test/', WebSocket: FakeSocket });
     sdk.liveQuery('folders', { field: 'parentId', equals: null }, undefined, () => {});
+    await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(1));
     const socket = FakeSocket.made[0] as FakeSocket;
     expect(socket.url).toBe('wss://portal.test/api/live');
     socket.open();
@@ -89,6 +90,19 @@ describe('the HTTP backend in a tab', () => {
       { type: 'auth', token: null },
     ]);
   });
+});
+
+it('opens no socket for a live query stopped before the library code has arrived', async () => {
+  const sdk = createHttpBackend({ baseUrl: 'http://portal.test', WebSocket: FakeSocket });
+  const stop = sdk.liveQuery('folders', { field: 'parentId', equals: null }, undefined, () => {});
+  stop();
+  sdk.liveQuery('files', { field: 'folderId', equals: null }, undefined, () => {});
+  await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(1));
+  const socket = FakeSocket.made[0] as FakeSocket;
+  socket.open();
+  expect(socket.sent.filter((message) => message.type === 'sub')).toEqual([
+    expect.objectContaining({ type: 'sub', collection: 'files' }),
+  ]);
 });
 
 describe('the start of a tab with a stored sign-in', () => {

@@ -1,0 +1,116 @@
+import type { Backend } from '../types';
+import type { AuthStore } from './authStore';
+import { createLiveSocket, type WebSocketConstructor } from './liveSocket';
+import { submitArchiveForm } from './archiveForm';
+import { parseListingDetails, parseSearchHits } from './libraryRecords';
+import { fieldOf, parseStoredDoc, textField } from './records';
+import { badResponse, type Call } from './request';
+import { sendUpload, xhrUploadTransport, type UploadTransport } from './upload';
+
+/** The operations of the library: documents, live queries, stored files, listings and search. */
+export type LibraryCalls = Pick<
+  Backend,
+  | 'addDocument'
+  | 'readDocument'
+  | 'deleteDocument'
+  | 'liveQuery'
+  | 'uploadFile'
+  | 'getDownloadURL'
+  | 'deleteStoredFile'
+  | 'listingDetails'
+  | 'searchLibrary'
+  | 'downloadFolderArchive'
+>;
+
+export interface LibraryConnection {
+  baseUrl: string;
+  store: AuthStore;
+  call: Call;
+  /** How uploads are sent; by default XMLHttpRequest. */
+  upload?: UploadTransport;
+  WebSocket: WebSocketConstructor;
+  reconnectBackoffMs?: readonly number[];
+}
+
+const liveUrl = (baseUrl: string) => {
+  const url = new URL('/api/live', baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+};
+
+const docPath = (collection: string, id?: string) =>
+  `/api/docs/${encodeURIComponent(collection)}` +
+  (id === undefined ? '' : `/${encodeURIComponent(id)}`);
+
+const objectQuery = (path: string) => `?path=${encodeURIComponent(path)}`;
+
+export function createLibraryCalls(connection: LibraryConnection): LibraryCalls {
+  const { baseUrl, store, call } = connection;
+  const upload = connection.upload ?? xhrUploadTransport;
+  const live = createLiveSocket({
+    url: liveUrl(baseUrl),
+    WebSocket: connection.WebSocket,
+    token: () => store.token,
+    backoffMs: connection.reconnectBackoffMs,
+  });
+
+  // The live channel follows every sign-in and sign-out, including those of other tabs.
+  let socketToken = store.token;
+  store.onChange(() => {
+    if (store.token === socketToken) return;
+    socketToken = store.token;
+    live.reauthenticate();
+  });
+
+  return {
+    async addDocument(collection, data) {
+      const id = textField(await call('POST', docPath(collection), { body: { data } }), 'id');
+      if (id === null) throw badResponse(200);
+      return id;
+    },
+    async readDocument(collection, id) {
+      const answer = await call('GET', docPath(collection, id));
+      if (fieldOf(answer, 'data') === null) return null;
+      const doc = parseStoredDoc(answer);
+      if (!doc) throw badResponse(200);
+      return doc;
+    },
+    async deleteDocument(collection, id) {
+      await call('DELETE', docPath(collection, id));
+    },
+    liveQuery(collection, where, orderBy, onResult, onError) {
+      const query = orderBy === undefined ? { collection, where } : { collection, where, orderBy };
+      return live.subscribe(query, { onResult, onError });
+    },
+
+    async uploadFile(path, file, onProgress) {
+      const url = `${baseUrl}/api/storage/object${objectQuery(path)}`;
+      await sendUpload(upload, store, url, file, onProgress);
+    },
+    async getDownloadURL(path) {
+      const url = textField(await call('GET', `/api/storage/url${objectQuery(path)}`), 'url');
+      if (url === null) throw badResponse(200);
+      // The server answers with a root-relative address; the viewer and fetch need a whole one.
+      return new URL(url, `${baseUrl}/`).href;
+    },
+    async deleteStoredFile(path) {
+      await call('DELETE', `/api/storage/object${objectQuery(path)}`);
+    },
+
+    async listingDetails(folderId) {
+      const query = folderId === null ? '' : `?folderId=${encodeURIComponent(folderId)}`;
+      const details = parseListingDetails(await call('GET', `/api/library/listing${query}`));
+      if (!details) throw badResponse(200);
+      return details;
+    },
+    async searchLibrary(text) {
+      const answer = await call('GET', `/api/search?q=${encodeURIComponent(text)}`);
+      const hits = parseSearchHits(fieldOf(answer, 'results'));
+      if (!hits) throw badResponse(200);
+      return hits;
+    },
+    downloadFolderArchive(folderId) {
+      submitArchiveForm(`${baseUrl}/api/library/archive`, store.token, folderId);
+    },
+  };
+}
