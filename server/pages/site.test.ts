@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -98,6 +98,18 @@ describe('page document', () => {
       expect(text).not.toContain('adsbygoogle');
       expect(text).not.toContain('preconnect');
       expect(text).toContain('<link rel="stylesheet" href="/assets/fonts/roboto-mono.css">');
+      // The body font is fetched with the page, not once the script has drawn text: it must be a
+      // file the font stylesheet names.
+      const preload =
+        /<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin>/.exec(text);
+      const fontFile = preload?.[1] ?? '';
+      expect(fontFile).toMatch(/^\/assets\/fonts\/.+\.woff2$/);
+      const fonts = path.join(import.meta.dirname, '../../public/assets/fonts');
+      const fontName = fontFile.split('/').pop() ?? '';
+      expect(existsSync(path.join(fonts, fontName))).toBe(true);
+      expect(readFileSync(path.join(fonts, 'roboto-mono.css'), 'utf8')).toContain(
+        `url(./${fontName})`,
+      );
       expect(settingsBlock(text)).toEqual({
         primaryEmailDomain: 'corvane.ac.in',
         secondaryEmailDomain: 'corvane.edu.in',
@@ -121,6 +133,7 @@ describe('page document', () => {
       const { text, headers } = await getText(`${server.url}/`);
       expect(text).toContain('<meta name="google-adsense-account" content="ca-pub-1234567890">');
       expect(text).toContain('<link rel="preconnect" href="https://fonts.example.org">');
+      expect(text).not.toContain('rel="preload"');
       expect(text).toContain(
         '<link rel="preconnect" href="https://files.example.org" crossorigin>',
       );
