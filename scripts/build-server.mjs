@@ -1,11 +1,19 @@
-// Compiles the server and the packages it uses into one plain JavaScript module,
-// build/server/main.js, so that `npm start` runs no TypeScript compiler and reads one file instead
-// of hundreds (half of a cold start went to finding and reading modules).
+// Compiles the server and the packages it uses into plain JavaScript, build/server/main.js and the
+// chunks it imports later, so that `npm start` runs no TypeScript compiler and reads one file
+// instead of hundreds (half of a cold start went to finding and reading modules).
+import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
+// Chunks of an older build would stay beside the new ones.
+rmSync('build/server/chunks', { recursive: true, force: true });
 await build({
   entryPoints: ['server/main.ts'],
-  outfile: 'build/server/main.js',
+  outdir: 'build/server',
+  entryNames: '[name]',
+  // What only some starts or requests need (the PostgreSQL driver, the mailer, the avatars) is
+  // imported when first used, from chunks of its own, so a start neither reads nor compiles it.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -13,6 +13,7 @@ import { createMetrics, measureRequests, serveMetrics, type Metrics } from './me
 import { registerDataServices } from './http/data-services';
 import { ApiError } from './errors';
 import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors';
+import { lazySchemaCompilers } from './http/lazySchemas';
 import { loggedRequest } from './http/logRedaction';
 import { createRateLimiter } from './limits/limiter';
 import { registerRequestCaller } from './http/request-caller';
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
     // Unknown fields and wrong types are refused, never dropped or converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
 
   const db = await openSql(settings, {

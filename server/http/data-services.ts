@@ -3,8 +3,7 @@ import { COLLECTIONS } from '../../protocol/records';
 import type { ServerContext } from '../context';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
 import { blobFolder, LocalFolderBlobs } from '../files/localBlobs';
-import { PostgresSql } from '../sql/postgres';
-import type { Sql } from '../sql/sql';
+import { isPostgres, type Sql } from '../sql/sql';
 import { storesOf } from '../store/forDatabase';
 import { LiveRegistry } from '../store/live';
 import type { Store } from '../store/store';
@@ -25,7 +24,7 @@ const SWEEP_LOCK = 7_211_002;
  * at the moment (the others skip their turn); on the SQLite file, this process is the only one.
  */
 const onlyOnce = (db: Sql, work: () => Promise<void>): Promise<unknown> =>
-  db instanceof PostgresSql ? db.once(SWEEP_LOCK, work) : work();
+  isPostgres(db) ? db.once(SWEEP_LOCK, work) : work();
 
 /** The document store (REST and live queries) and the file store, on the server's database. */
 export async function registerDataServices(

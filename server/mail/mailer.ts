@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { MailMessage } from './messages';
 import type { Settings } from '../settings';
 
@@ -19,8 +19,13 @@ export interface Mailer {
  */
 export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
   const outbox = path.join(settings.dataDir, 'outbox');
-  const smtp = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
-  const builder = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  // The mail library is loaded with the first mail: most starts of the server send none.
+  let transports: Promise<{ smtp: Transporter | null; builder: Transporter }> | null = null;
+  const transportsOf = () =>
+    (transports ??= import('nodemailer').then(({ default: nodemailer }) => ({
+      smtp: settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null,
+      builder: nodemailer.createTransport({ streamTransport: true, buffer: true }),
+    })));
 
   const envelopeOf = (message: MailMessage) => ({
     from: settings.mailFrom,
@@ -33,6 +38,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
 
   return {
     async send(message) {
+      const { smtp, builder } = await transportsOf();
       if (smtp) {
         await smtp.sendMail(envelopeOf(message));
         return;
@@ -49,7 +55,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       }
     },
     close() {
-      smtp?.close();
+      void transports?.then(({ smtp }) => smtp?.close());
     },
   };
 }

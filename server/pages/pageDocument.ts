@@ -6,7 +6,6 @@ import { encodeOnce, pickEncoding, type EncodedCopies } from './encodings';
 import { escapeHtml } from './html';
 import { routeFinder, SCREEN_CHUNKS_FILE, type ScreenChunks } from './screenPreloads';
 import { ApiError } from '../errors';
-import { typedRoutes } from '../http/schema-types';
 import { DOCUMENT_ONLY_HEADERS } from '../http/securityHeaders';
 import type { Settings } from '../settings';
 
@@ -191,14 +190,11 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     );
 
   // Compressed at build time (files) or once per document, never per request. Every page view fetches a dozen of these: only failures are worth a log line.
-  const fileRoute = {
-    compress: false,
-    logLevel: 'warn',
-    schema: {
-      params: { type: 'object', required: ['*'], properties: { '*': { type: 'string' } } },
-    },
-  } as const;
-  typedRoutes(app).get('/*', fileRoute, async (request, reply) => {
+  // No params schema: the router always gives the wildcard as a string, and the path is checked
+  // below. Validating it cost every file and page a call, and the first page a compile of the
+  // validator library's meta-schema.
+  const fileRoute = { compress: false, logLevel: 'warn' } as const;
+  app.get<{ Params: { '*': string } }>('/*', fileRoute, async (request, reply) => {
     const pathname = `/${request.params['*']}`;
     if (isProgramPath(pathname)) throw notFound();
     const relative = pathname.slice(1);

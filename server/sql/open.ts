@@ -1,7 +1,6 @@
 import { claimDataDir, migrate, openDatabase } from '../db';
 import type { Settings } from '../settings';
 import { ALL_MIGRATIONS } from './migrations';
-import { PostgresSql } from './postgres';
 import type { Sql } from './sql';
 import { SqliteSql } from './sqlite';
 
@@ -20,6 +19,8 @@ export interface OpenOptions {
  */
 export async function openSql(settings: Settings, options: OpenOptions): Promise<Sql> {
   if (settings.databaseUrl !== null) {
+    // The driver loads only here: a server on the SQLite file never needs it.
+    const { PostgresSql } = await import('./postgres');
     const sql = await PostgresSql.open(settings.databaseUrl, options.onProblem);
     try {
       await sql.migrate(ALL_MIGRATIONS);

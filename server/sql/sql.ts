@@ -1,3 +1,5 @@
+import type { PostgresSql } from './postgres';
+
 /**
  * The server's database as every service uses it: the SQLite file of the embedded default or a
  * PostgreSQL shared by several processes, behind one asynchronous interface. Statements are written
@@ -45,3 +47,9 @@ export interface Migration {
   /** The statements on PostgreSQL; without them the migration waits until they are written. */
   postgres?: string;
 }
+
+/**
+ * Whether `db` is the shared PostgreSQL, told by its dialect so that the driver's code is loaded
+ * only where it is used. Meant for the database a server opened, not for a transaction's handle.
+ */
+export const isPostgres = (db: Sql): db is PostgresSql => db.dialect === 'postgres';

@@ -1,8 +1,7 @@
 import type { NameIndex } from '../search/nameIndex';
 import { PostgresNameIndex } from '../search/postgresNameIndex';
 import { SqliteNameIndex } from '../search/sqliteNameIndex';
-import { PostgresSql } from '../sql/postgres';
-import type { Sql } from '../sql/sql';
+import { isPostgres, type Sql } from '../sql/sql';
 import { SqliteSql } from '../sql/sqlite';
 import { PgStore } from './postgres';
 import { SqliteStore } from './sqlite';
@@ -10,8 +9,7 @@ import type { Store } from './store';
 
 /** The document store and the name index for the database's dialect. */
 export function storesOf(db: Sql): { store: Store; names: NameIndex } {
-  if (db instanceof PostgresSql)
-    return { store: new PgStore(db), names: new PostgresNameIndex(db) };
+  if (isPostgres(db)) return { store: new PgStore(db), names: new PostgresNameIndex(db) };
   if (db instanceof SqliteSql) {
     return {
       store: new SqliteStore(db.db, () => db.direct(() => undefined)),
