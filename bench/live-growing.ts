@@ -1,4 +1,3 @@
-import { WebSocket } from 'ws';
 import type { BenchReport } from './run';
 import { digest, hashText } from './support/digest';
 import { Helper, now, percentile } from './support/processes';
@@ -7,11 +6,16 @@ import { Helper, now, percentile } from './support/processes';
 // an administrator adds a File record to it RATE times a second for SECONDS (so the folder grows
 // to RATE × SECONDS entries). Measured: the writes' answer times, the time from each write's start
 // until each subscriber holds the new document, and /api/health's answer times meanwhile.
-// The baseline is a bare `ws` server sending the very change frames ours sent, on the same
-// schedule, to the same number of sockets: each frame goes out as long after the round's start as
-// it first reached one of our subscribers (sent to the bare server over a WebSocket of its own, so
-// that it needs no HTTP round trip), and its documents count as written as long after the start as
-// they were in our round.
+// The baseline is a bare `ws` server in plain JavaScript sending the very change frames ours sent,
+// on the same schedule, to the same number of sockets in fresh client processes like ours: each
+// frame goes out as long after the round's start as it first reached one of our subscribers (the
+// bare server holds the frames and keeps the times itself), and its documents count as written as
+// long after the start as they were in our round. Our server merges the changes that come while
+// it is busy into fewer frames, so its frames come about as fast as it can send them; the bare one
+// must send every frame it is given, and when one falls due before the last has gone out it
+// waits. How long that wait is depends on how busy the machine is at that moment more than on
+// anything the bare server does, so each bare delivery counts from when its broadcast began; the
+// times counted from when the frames were due are reported beside them.
 
 const SOCKETS = 2000;
 const CLIENT_PROCESSES = 4;
@@ -28,9 +32,12 @@ interface Frame {
   text: string;
 }
 
-interface ClientReport {
+interface Latencies {
   histogram: number[];
   slow: number[];
+}
+
+interface ClientReport extends Latencies {
   bytes: number;
   frames: number;
 }
@@ -47,7 +54,7 @@ const record = (k: number) => ({
 });
 
 /** Latency percentiles over every client process's histogram. */
-function deliveryPercentiles(reports: ClientReport[]) {
+function deliveryPercentiles(reports: Latencies[]) {
   const counts = new Array<number>(reports[0]?.histogram.length ?? 0).fill(0);
   const slow: number[] = [];
   for (const report of reports) {
@@ -154,6 +161,7 @@ async function ours() {
       },
       readers,
     );
+    const cpuBefore = await server.ask<{ ms: number; at: number }>('threadCpu');
     const driven = await drive(async (k) => {
       const response = await fetch(`${url}/api/docs/files`, {
         method: 'POST',
@@ -166,6 +174,8 @@ async function ours() {
       if (!response.ok) throw new Error(`POST: ${response.status} ${await response.text()}`);
       await response.arrayBuffer();
     }, `${url}/api/health`);
+    const cpuAfter = await server.ask<{ ms: number; at: number }>('threadCpu');
+    const busy = (cpuAfter.ms - cpuBefore.ms) / (cpuAfter.at - cpuBefore.at);
     const holding = await untilAllHold(clients, WRITES);
     const stored = await server.ask<{ id: string; json: string }[]>('storedFiles', FOLDER);
     const expected = digest(stored.map((row) => ({ id: row.id, hash: hashText(row.json) })));
@@ -174,39 +184,49 @@ async function ours() {
     ).reduce((sum, n) => sum + n, 0);
     const reports = await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
     const frames = sentFrames(await Promise.all(clients.map((c) => c.ask<Frame[]>('kept'))));
-    return { ...driven, holding, matching, stored: stored.length, reports, frames };
+    return { ...driven, busy, holding, matching, stored: stored.length, reports, frames };
   } finally {
     await Promise.all([server.stop(), ...clients.map((c) => c.stop())]);
   }
 }
 
+/** When each replayed frame was due, when its sending began and when it ended. */
+type Timing = [due: number, began: number, ended: number];
+
 /** Replays `frames`, sent `start` ms after their round began, on the same schedule. */
 async function bare(frames: Frame[], start: number) {
-  const server = new Helper('./bare-server.ts');
+  const server = new Helper('./bare-broadcast.mjs');
   const clients = Array.from(
     { length: CLIENT_PROCESSES },
     () => new Helper('./growing-clients.ts'),
   );
   try {
     const { url } = await server.ask<{ url: string }>('address');
-    await connectAll(clients, url.replace('http', 'ws'), null, []);
-    const writer = new WebSocket(url.replace('http', 'ws'));
-    await new Promise((resolve, reject) => {
-      writer.once('open', resolve);
-      writer.once('error', reject);
-    });
-    const replayStart = now() + 100;
+    await connectAll(clients, url, null, []);
+    // Time enough to hand the frames over before the first is due.
+    const replayStart = now() + 1000;
     await Promise.all(clients.map((c) => c.ask('reset', { by: replayStart - start })));
-    for (const frame of frames) {
-      await sleepUntil(replayStart + frame.at - start);
-      writer.send(frame.text);
-    }
+    const timings = await server.ask<Timing[]>('replay', {
+      frames: frames.map((frame) => ({ at: replayStart + frame.at - start, text: frame.text })),
+    });
     await untilAllHold(clients, WRITES);
-    writer.close();
-    return await Promise.all(clients.map((c) => c.ask<ClientReport>('report')));
+    const late = timings.map(([due, began]) => began - due);
+    const reports = await Promise.all(
+      clients.map((c) => c.ask<ClientReport & { fromBegin: Latencies }>('report', { late })),
+    );
+    return { reports, fromBegin: reports.map((r) => r.fromBegin), timings };
   } finally {
     await Promise.all([server.stop(), ...clients.map((c) => c.stop())]);
   }
+}
+
+/** How late the bare server began its broadcasts, how long each took, and how busy it was. */
+function broadcastTimes(timings: Timing[]) {
+  const late = timings.map(([due, began]) => began - due);
+  const took = timings.map(([, began, ended]) => ended - began);
+  const span = (timings.at(-1)?.[2] ?? 0) - (timings[0]?.[0] ?? 0);
+  const busy = took.reduce((sum, ms) => sum + ms, 0) / span;
+  return { late, took, busy };
 }
 
 /** Each round of ours is followed by the bare replay of its frames, a fresh folder each time. */
@@ -214,17 +234,19 @@ const ROUNDS = 2;
 
 export async function run(): Promise<BenchReport> {
   const rounds: Awaited<ReturnType<typeof ours>>[] = [];
-  const bareReports: ClientReport[] = [];
+  const replays: Awaited<ReturnType<typeof bare>>[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const measured = await ours();
     const delivery = deliveryPercentiles(measured.reports);
     const replayed = await bare(measured.frames, measured.start);
-    const bareDelivery = deliveryPercentiles(replayed);
+    const fromBegin = deliveryPercentiles(replayed.fromBegin);
+    const fromDue = deliveryPercentiles(replayed.reports);
+    const { late, took, busy } = broadcastTimes(replayed.timings);
     console.log(
-      `growing folder round ${round + 1}, ours: ${measured.rate.toFixed(1)} writes/s, write p99 ${percentile(measured.writeTimes, 99).toFixed(1)} ms, delivery p50 ${delivery.p50.toFixed(1)} ms p99 ${delivery.p99.toFixed(1)} ms, health p99 ${percentile(measured.healthTimes, 99).toFixed(1)} ms, ${measured.matching}/${SOCKETS} exact, ${measured.holding} holding all; bare replay of ${measured.frames.length} frames: delivery p50 ${bareDelivery.p50.toFixed(1)} ms p99 ${bareDelivery.p99.toFixed(1)} ms over ${bareDelivery.samples} deliveries`,
+      `growing folder round ${round + 1}, ours: ${measured.rate.toFixed(1)} writes/s, write p99 ${percentile(measured.writeTimes, 99).toFixed(1)} ms, delivery p50 ${delivery.p50.toFixed(1)} ms p99 ${delivery.p99.toFixed(1)} ms, health p99 ${percentile(measured.healthTimes, 99).toFixed(1)} ms, server thread ${(measured.busy * 100).toFixed(0)}% busy, ${measured.matching}/${SOCKETS} exact, ${measured.holding} holding all; bare replay of ${measured.frames.length} frames over ${fromBegin.samples} deliveries: delivery p50 ${fromBegin.p50.toFixed(1)} ms p99 ${fromBegin.p99.toFixed(1)} ms from each broadcast's start (p50 ${fromDue.p50.toFixed(1)} ms p99 ${fromDue.p99.toFixed(1)} ms from when it was due), broadcasts took p50 ${percentile(took, 50).toFixed(1)} ms p99 ${percentile(took, 99).toFixed(1)} ms and began p50 ${percentile(late, 50).toFixed(1)} ms p99 ${percentile(late, 99).toFixed(1)} ms late, sending ${(busy * 100).toFixed(0)}% busy`,
     );
     rounds.push(measured);
-    bareReports.push(...replayed);
+    replays.push(replayed);
   }
   const measured = {
     rate: Math.min(...rounds.map((r) => r.rate)),
@@ -233,9 +255,13 @@ export async function run(): Promise<BenchReport> {
     matching: Math.min(...rounds.map((r) => r.matching)),
     stored: Math.min(...rounds.map((r) => r.stored)),
     reports: rounds.flatMap((r) => r.reports),
+    busy: Math.max(...rounds.map((r) => r.busy)),
   };
   const delivery = deliveryPercentiles(measured.reports);
-  const bareDelivery = deliveryPercentiles(bareReports);
+  const bareDelivery = deliveryPercentiles(replays.flatMap((r) => r.fromBegin));
+  const bareFromDue = deliveryPercentiles(replays.flatMap((r) => r.reports));
+  const broadcasts = broadcastTimes(replays.flatMap((r) => r.timings));
+  const bareBusy = Math.max(...replays.map((r) => broadcastTimes(r.timings).busy));
   const bytes = measured.reports.reduce((sum, r) => sum + r.bytes, 0) / ROUNDS;
   const frames = measured.reports.reduce((sum, r) => sum + r.frames, 0) / ROUNDS;
   const frameBytes = bytes / frames;
@@ -263,7 +289,7 @@ export async function run(): Promise<BenchReport> {
         met: writeP99 <= 100,
       },
       {
-        measure: `delivery p99, write start to a subscriber holding it, over ${delivery.samples} deliveries (p50 ${delivery.p50.toFixed(1)} ms; bare ws server sending the same frames on the same schedule p50 ${bareDelivery.p50.toFixed(1)} ms, p99 ${bareDelivery.p99.toFixed(1)} ms)`,
+        measure: `delivery p99, write start to a subscriber holding it, over ${delivery.samples} deliveries (p50 ${delivery.p50.toFixed(1)} ms; our server's thread up to ${(measured.busy * 100).toFixed(0)}% busy). Bare: a plain ws server sending the same frames to the same number of sockets, each as long after the start as ours first delivered it, its documents written when ours were, counted from when each broadcast began: p50 ${bareDelivery.p50.toFixed(1)} ms, p99 ${bareDelivery.p99.toFixed(1)} ms. One broadcast took p50 ${percentile(broadcasts.took, 50).toFixed(1)} ms, p99 ${percentile(broadcasts.took, 99).toFixed(1)} ms and kept it up to ${(bareBusy * 100).toFixed(0)}% busy; unable to merge frames as ours does, it began them p50 ${percentile(broadcasts.late, 50).toFixed(1)} ms, p99 ${percentile(broadcasts.late, 99).toFixed(1)} ms after they were due, and counted from when they were due its p99 was ${bareFromDue.p99.toFixed(1)} ms`,
         ratio: `${delivery.p99.toFixed(1)} ms = ${ratio.toFixed(2)}× bare`,
         target: '≤ 250 ms and ≤ 1.5× bare',
         met: delivery.p99 <= 250 && ratio <= 1.5,

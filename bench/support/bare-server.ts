@@ -56,14 +56,6 @@ const server = http.createServer((request, response) => {
   );
 });
 const sockets = new WebSocketServer({ server });
-// A message from one socket goes to all the others: a writer that needs no HTTP round trip.
-sockets.on('connection', (socket) =>
-  socket.on('message', (data: Buffer) => {
-    for (const client of sockets.clients) {
-      if (client !== socket) client.send(data, { binary: false });
-    }
-  }),
-);
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 

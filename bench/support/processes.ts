@@ -1,7 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-/** A helper process of a benchmark (a script beside this file), spoken to over IPC. */
+/**
+ * A helper process of a benchmark (a script beside this file), spoken to over IPC. TypeScript
+ * helpers run through tsx; a plain JavaScript one (a baseline) runs on Node alone.
+ */
 export class Helper {
   private nextId = 0;
   private readonly waiting = new Map<number, (value: unknown) => void>();
@@ -9,7 +12,7 @@ export class Helper {
 
   constructor(script: string, args: string[] = [], env: Record<string, string> = {}) {
     this.child = fork(fileURLToPath(new URL(script, import.meta.url)), args, {
-      execArgv: ['--import', 'tsx'],
+      execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : [],
       env: { ...process.env, LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

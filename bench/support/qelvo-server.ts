@@ -102,4 +102,12 @@ serve({
     return peak;
   },
   peakRss: () => Math.max(peak, rss()),
+  /** CPU time of the server's main thread (JavaScript runs there), in ms, and when it was read. */
+  threadCpu: () => {
+    const stat = readFileSync(`/proc/${server.pid}/task/${server.pid}/stat`, 'utf8');
+    // After the name in parentheses: the state is the 3rd field, utime and stime the 14th and
+    // 15th, in clock ticks of 10 ms.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ms: (Number(fields[11]) + Number(fields[12])) * 10, at: performance.now() };
+  },
 });
