@@ -102,12 +102,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onProblem: (message, error) => app.log.warn({ err: error }, message),
   });
   const isAdmin = createAdminCheck(settings.adminEmails);
+  const authEvents = createAuthEvents(db);
   const ctx: ServerContext = {
     settings,
     db,
     isAdmin,
-    callerOf: createCallerResolver(db, isAdmin),
-    authEvents: createAuthEvents(db),
+    // First to hear authEvents: the sessions it remembers are forgotten before anyone else acts.
+    callerOf: createCallerResolver(db, isAdmin, authEvents),
+    authEvents,
     limiter: createRateLimiter(db),
     metrics: createMetrics(),
   };

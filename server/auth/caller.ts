@@ -59,12 +59,57 @@ interface CallerRow {
   expires_at: number;
 }
 
-/** Builds the one function that turns a session token into a caller, for REST and sockets alike. */
-export function createCallerResolver(db: Sql, isAdmin: AdminCheck): CallerResolver {
+/** Sessions looked up lately, kept at most this many (then forgotten all at once). */
+const KNOWN_SESSIONS_MAX = 10_000;
+
+interface KnownSession {
+  caller: Caller;
+  /** Until then the stored session neither expires nor needs its expiry pushed forward. */
+  goodUntil: number;
+}
+
+/**
+ * Builds the one function that turns a session token into a caller, for REST and sockets alike.
+ *
+ * Where the database can tell cheaply that nobody else wrote to it (the SQLite file), sessions
+ * already looked up are answered from memory. Every change to an account's sessions or rights
+ * (sign-out, password reset, verification, an operator's disable or delete) is told on
+ * `authEvents` at its commit and forgets that account's sessions at once; a commit by another
+ * connection, such as an operator's command, forgets them all. Where it cannot (PostgreSQL, shared
+ * by processes that hear each other only a moment later), every request asks the database.
+ * Build it before anything else listens to `authEvents`, so that what is forgotten is forgotten
+ * before the live sockets look their callers up again.
+ */
+export function createCallerResolver(
+  db: Sql,
+  isAdmin: AdminCheck,
+  authEvents: AuthEvents,
+): CallerResolver {
+  const known = new Map<string, KnownSession>();
+  let outsideCommits: number | null = null;
+  /** Moves on at every change told, so that a lookup that started before it keeps nothing. */
+  let changes = 0;
+  authEvents.onAccountChanged((uid) => {
+    changes += 1;
+    for (const [token, session] of known) {
+      if (uid === null || session.caller.uid === uid) known.delete(token);
+    }
+  });
+
   return async (token) => {
     if (!token || token.length > 200) return null;
-    const sessionHash = hashToken(token);
+    const commits = db.outsideCommits();
+    if (commits !== outsideCommits) {
+      known.clear();
+      outsideCommits = commits;
+      changes += 1;
+    }
     const now = Date.now();
+    const cached = commits === null ? undefined : known.get(token);
+    if (cached && now < cached.goodUntil) return cached.caller;
+
+    const startedAt = changes;
+    const sessionHash = hashToken(token);
     const row = await db.get<CallerRow>(
       `SELECT a.uid, a.email, a.email_verified, s.expires_at
          FROM sessions s JOIN accounts a ON a.uid = s.uid
@@ -72,20 +117,27 @@ export function createCallerResolver(db: Sql, isAdmin: AdminCheck): CallerResolv
       [sessionHash, now],
     );
     if (!row) return null;
-    if (row.expires_at - now < SESSION_LIFETIME_MS - SLIDE_STEP_MS) {
+    let expiresAt = row.expires_at;
+    if (expiresAt - now < SESSION_LIFETIME_MS - SLIDE_STEP_MS) {
+      expiresAt = now + SESSION_LIFETIME_MS;
       await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
-        now + SESSION_LIFETIME_MS,
+        expiresAt,
         sessionHash,
       ]);
     }
     const emailVerified = row.email_verified === 1;
-    return {
+    const caller: Caller = {
       uid: row.uid,
       email: row.email,
       emailVerified,
       isAdmin: isAdmin(row.email, emailVerified),
       sessionHash,
     };
+    if (commits !== null && changes === startedAt && db.outsideCommits() === commits) {
+      if (known.size >= KNOWN_SESSIONS_MAX) known.clear();
+      known.set(token, { caller, goodUntil: expiresAt - SESSION_LIFETIME_MS + SLIDE_STEP_MS });
+    }
+    return caller;
   };
 }
 

@@ -2,7 +2,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
-import { hashToken } from '../auth/caller';
+import { markVerified } from '../auth/accounts';
+import { createAuthEvents, hashToken, type AuthEvents } from '../auth/caller';
+import { deleteAccount, disableAccount } from '../auth/operator';
+import { openSql } from '../sql/open';
+import type { Sql } from '../sql/sql';
+import { storesOf } from '../store/forDatabase';
 import { refuseWrites } from '../test-support/refuseWrites';
 import {
   callApi,
@@ -14,6 +19,21 @@ import {
 } from '../test-support/server';
 
 let server: TestServer;
+
+/**
+ * Runs an operator's change on a connection of its own, as `npm run accounts` does while the server
+ * runs: on the SQLite file the server hears no notice of it.
+ */
+async function besideTheServer(
+  change: (db: Sql, events: AuthEvents) => Promise<unknown>,
+): Promise<void> {
+  const db = await openSql(server.ctx.settings, { server: false });
+  try {
+    await change(db, createAuthEvents(db));
+  } finally {
+    await db.close();
+  }
+}
 const accountCount = async () =>
   ((await server.ctx.db.get('SELECT count(*) AS n FROM accounts')) as { n: number }).n;
 
@@ -218,6 +238,40 @@ describe('sessions', () => {
       stopHere();
       await other.close();
     }
+  });
+
+  // Sessions just used may be answered from memory: whatever ends them or changes their rights,
+  // here or through another connection to the database, must hold from the very next request.
+  // A folder read trusts the caller alone (a verified one may read), unlike /api/auth/user.
+  const folderRead = async (token: string) =>
+    (await callApi(server, 'GET', '/api/docs/folders/no-such-folder', { token })).status;
+
+  it.each([
+    ['its sign-out', (token: string) => callApi(server, 'POST', '/api/auth/signout', { token })],
+    [
+      'an operator disabling the account beside the server',
+      (_token: string, email: string) =>
+        besideTheServer((db, events) => disableAccount(db, email, events)),
+    ],
+    [
+      'an operator deleting the account beside the server',
+      (_token: string, email: string) =>
+        besideTheServer((db, events) => deleteAccount(db, storesOf(db).store, email, events)),
+    ],
+  ])('refuses a session used a moment ago at once after %s', async (_name, end) => {
+    const email = `${crypto.randomUUID().slice(0, 8)}.ending@corvane.ac.in`;
+    const { token } = await createVerifiedAccount(server, email, 'password1');
+    expect([await folderRead(token), await folderRead(token)]).toEqual([200, 200]);
+    await end(token, email);
+    expect(await folderRead(token)).toBe(403);
+  });
+
+  it('gives a session used a moment ago the rights an operator grants beside the server', async () => {
+    const email = 'verified.beside@corvane.ac.in';
+    const { token } = await signUp(server, email, 'password1');
+    expect([await folderRead(token), await folderRead(token)]).toEqual([403, 403]);
+    await besideTheServer((db, events) => markVerified(db, email, events));
+    expect(await folderRead(token)).toBe(200);
   });
 
   it('ends a session that has not been used for its lifetime', async () => {

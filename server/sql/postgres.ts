@@ -61,6 +61,7 @@ function handleOn(on: Queryable, dialectSql: PostgresSql, inTransaction: boolean
       void (await query('SELECT pg_notify(?, ?)', [channelName(channel), payload])),
     listen: (channel, listener) => dialectSql.listen(channel, listener),
     onMissed: (listener) => dialectSql.onMissed(listener),
+    outsideCommits: () => null,
     close: () => dialectSql.close(),
   };
   return handle;
@@ -102,6 +103,11 @@ export class PostgresSql implements Sql {
     const sql = new PostgresSql(url, onProblem);
     await sql.listenNow();
     return sql;
+  }
+
+  /** Every process writes to it: only notifications tell what the others changed. */
+  outsideCommits(): null {
+    return null;
   }
 
   async all<T>(text: string, params?: readonly unknown[]): Promise<T[]> {

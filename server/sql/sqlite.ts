@@ -28,6 +28,7 @@ export class SqliteSql implements Sql {
   private readonly events = new EventEmitter();
   /** Ends when the open transaction ends; null when none is open. */
   private current: Promise<void> | null = null;
+  private dataVersion: Statement<unknown[], number> | null = null;
 
   /** `afterClose` runs once the file is closed (it ends this process's claim on the folder). */
   constructor(
@@ -93,6 +94,12 @@ export class SqliteSql implements Sql {
     return () => {};
   }
 
+  /** SQLite's own count of commits by other connections (operator commands beside the server). */
+  outsideCommits(): number {
+    this.dataVersion ??= this.db.prepare<unknown[], number>('PRAGMA data_version').pluck();
+    return this.dataVersion.get() as number;
+  }
+
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.events.removeAllListeners();
@@ -137,6 +144,7 @@ export class SqliteSql implements Sql {
       notify: async (channel, payload) => void told.push([channel, payload]),
       listen: (channel, listener) => this.listen(channel, listener),
       onMissed: () => () => {},
+      outsideCommits: () => this.outsideCommits(),
       close: () => Promise.reject(new Error('A transaction does not close the database')),
     };
   }
