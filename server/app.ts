@@ -103,12 +103,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const isAdmin = createAdminCheck(settings.adminEmails);
   const authEvents = createAuthEvents(db);
+  // First to hear authEvents: the sessions it remembers are forgotten before anyone else acts.
+  const callerOf = createCallerResolver(db, isAdmin, authEvents);
   const ctx: ServerContext = {
     settings,
     db,
     isAdmin,
-    // First to hear authEvents: the sessions it remembers are forgotten before anyone else acts.
-    callerOf: createCallerResolver(db, isAdmin, authEvents),
+    callerOf,
     authEvents,
     limiter: createRateLimiter(db),
     metrics: createMetrics(),
@@ -172,7 +173,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   registerRequestLog(app);
-  registerRequestCaller(app, ctx.callerOf);
+  registerRequestCaller(app, callerOf);
   measureRequests(app, ctx.metrics);
   const mailer = ctx.metrics.countingMailFailures(createMailer(settings, app.log), 'any');
   const { store } = await registerDataServices(app, ctx, {

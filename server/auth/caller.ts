@@ -52,6 +52,12 @@ export function createAdminCheck(adminEmails: readonly string[]): AdminCheck {
 
 export type CallerResolver = (token: string | null | undefined) => Promise<Caller | null>;
 
+/** The resolver, which can also tell at once the caller of a session it remembers. */
+export type RememberingResolver = CallerResolver & {
+  /** The caller of a session answered from memory; undefined when it must be looked up. */
+  remembered(token: string): Caller | undefined;
+};
+
 interface CallerRow {
   uid: string;
   email: string;
@@ -84,7 +90,7 @@ export function createCallerResolver(
   db: Sql,
   isAdmin: AdminCheck,
   authEvents: AuthEvents,
-): CallerResolver {
+): RememberingResolver {
   const known = new Map<string, KnownSession>();
   let outsideCommits: number | null = null;
   /** Moves on at every change told, so that a lookup that started before it keeps nothing. */
@@ -96,19 +102,25 @@ export function createCallerResolver(
     }
   });
 
-  return async (token) => {
-    if (!token || token.length > 200) return null;
+  const remembered = (token: string): Caller | undefined => {
     const commits = db.outsideCommits();
     if (commits !== outsideCommits) {
       known.clear();
       outsideCommits = commits;
       changes += 1;
     }
-    const now = Date.now();
     const cached = commits === null ? undefined : known.get(token);
-    if (cached && now < cached.goodUntil) return cached.caller;
+    return cached && Date.now() < cached.goodUntil ? cached.caller : undefined;
+  };
 
+  const resolve = async (token: string | null | undefined): Promise<Caller | null> => {
+    if (!token || token.length > 200) return null;
+    const hit = remembered(token);
+    if (hit) return hit;
+
+    const commits = outsideCommits;
     const startedAt = changes;
+    const now = Date.now();
     const sessionHash = hashToken(token);
     const row = await db.get<CallerRow>(
       `SELECT a.uid, a.email, a.email_verified, s.expires_at
@@ -139,6 +151,7 @@ export function createCallerResolver(
     }
     return caller;
   };
+  return Object.assign(resolve, { remembered });
 }
 
 /** The bearer token of an Authorization header, if any. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError, limitReached } from '../errors';
 import { HOUR, MINUTE, type LimitRule, type RateLimiter } from '../limits/limiter';
@@ -47,6 +47,16 @@ function knownCollection(name: string): string {
     throw new ApiError(404, 'store/unknown-collection', `There is no collection ${name}`);
   }
   return name;
+}
+
+/**
+ * The answer of a read. The stored text is the record's JSON as it was written: sent as it is (the
+ * answer the route's schema describes) rather than parsed and written out again.
+ */
+function sendRecord(reply: FastifyReply, id: string, row: StoredRow | null): void {
+  reply
+    .type('application/json; charset=utf-8')
+    .send(`{"id":${JSON.stringify(id)},"data":${row ? row.json : 'null'}}`);
 }
 
 /** The document store's REST routes: add, read and delete, each under the collection's rules. */
@@ -118,14 +128,17 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
         },
       },
     },
-    async (request) => {
+    (request, reply) => {
       const collection = knownCollection(request.params.collection);
       if (!isAllowed({ collection, operation: 'read' }, request.caller)) throw denied();
-      const row = await store.get(collection, request.params.id);
-      return {
-        id: request.params.id,
-        data: row ? (JSON.parse(row.json) as Record<string, unknown>) : null,
-      };
+      const { id } = request.params;
+      // Read at once where the store can (the hottest read of all goes without a promise).
+      const row = store.getAtOnce?.(collection, id);
+      if (row !== undefined) {
+        sendRecord(reply, id, row);
+        return;
+      }
+      return store.get(collection, id).then((stored) => sendRecord(reply, id, stored));
     },
   );
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, type Caller, type CallerResolver } from '../auth/caller';
+import { bearerToken, type Caller, type RememberingResolver } from '../auth/caller';
 import { ApiError } from '../errors';
 
 declare module 'fastify' {
@@ -10,12 +10,18 @@ declare module 'fastify' {
 }
 
 /** Decorates every request with its caller, once, before any route sees it. */
-export function registerRequestCaller(app: FastifyInstance, callerOf: CallerResolver): void {
+export function registerRequestCaller(app: FastifyInstance, callerOf: RememberingResolver): void {
   app.decorateRequest('caller', null);
   app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request.headers.authorization);
     // Pages, files and anonymous calls carry no token: nothing to look up, no promise to wait for.
     if (token === null) return done();
+    // Nor a session used a moment ago.
+    const remembered = callerOf.remembered(token);
+    if (remembered) {
+      request.caller = remembered;
+      return done();
+    }
     callerOf(token).then((caller) => {
       request.caller = caller;
       done();

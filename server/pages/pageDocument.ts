@@ -111,6 +111,8 @@ function headersNotActingOn(pathname: string): readonly string[] {
   return DOCUMENT_ONLY_HEADERS;
 }
 const HASHED_CACHING = 'public, max-age=31536000, immutable';
+/** How many paths' documents are found directly (then forgotten all at once, as any path may come). */
+const PATHS_KEPT = 1000;
 /**
  * Files under fixed names (the logo, the icons, the fonts and their stylesheet, the manifest) are
  * kept for a week without asking, then revalidated by their ETag: a repeat visit sends no request
@@ -146,6 +148,8 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   // document differs only by the screen scripts it names, so there is one per route pattern.
   let built: { template: string; routeAt: ReturnType<typeof routeFinder> } | null = null;
   const pages = new Map<string, EncodedCopies>();
+  /** The document of each path asked for lately, so that a page view finds it without a lookup. */
+  const byPath = new Map<string, EncodedCopies>();
   const notBuilt = encodeOnce(NOT_BUILT);
   const readBuild = async () => {
     const template = await readFile(path.join(settings.distDir, 'index.html'), 'utf8');
@@ -169,12 +173,13 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
       page = encodeOnce(renderPageDocument(built.template, settings, scripts));
       pages.set(pattern, page);
     }
+    if (byPath.size >= PATHS_KEPT) byPath.clear();
+    byPath.set(pathname, page);
     return page;
   };
 
-  const sendDocument = async (pathname: string, request: FastifyRequest, reply: FastifyReply) => {
+  const sendDocument = (copies: EncodedCopies, request: FastifyRequest, reply: FastifyReply) => {
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    const copies = await pageDocument(pathname);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .header('content-type', 'text/html; charset=utf-8')
@@ -194,8 +199,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   // below. Validating it cost every file and page a call, and the first page a compile of the
   // validator library's meta-schema.
   const fileRoute = { compress: false, logLevel: 'warn' } as const;
-  app.get<{ Params: { '*': string } }>('/*', fileRoute, async (request, reply) => {
-    const pathname = `/${request.params['*']}`;
+  const serve = async (pathname: string, request: FastifyRequest, reply: FastifyReply) => {
     if (isProgramPath(pathname)) throw notFound();
     const relative = pathname.slice(1);
     if (!isAssetPath(pathname)) {
@@ -204,7 +208,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
         relative !== 'index.html' &&
         isSafeFilePath(relative) &&
         (await isBuiltFile(relative));
-      if (!builtFile) return sendDocument(pathname, request, reply);
+      if (!builtFile) return sendDocument(await pageDocument(pathname), request, reply);
     }
     if (!isSafeFilePath(relative)) throw notFound();
     for (const name of headersNotActingOn(pathname)) reply.removeHeader(name);
@@ -215,5 +219,15 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     }
     reply.header('cache-control', relative === SERVICE_WORKER ? 'no-cache' : UNHASHED_CACHING);
     return reply.sendFile(relative);
+  };
+  app.get<{ Params: { '*': string } }>('/*', fileRoute, (request, reply) => {
+    const pathname = `/${request.params['*']}`;
+    // A page document already prepared for this path goes out at once, without a promise.
+    const prepared = isTopLevelFileName(pathname) ? undefined : byPath.get(pathname);
+    if (prepared) {
+      sendDocument(prepared, request, reply);
+      return;
+    }
+    return serve(pathname, request, reply);
   });
 }

@@ -107,6 +107,12 @@ export class SqliteStore implements Store {
     return this.selectRow.get(collection, id) ?? null;
   }
 
+  getAtOnce(collection: string, id: string): StoredRow | null | undefined {
+    // An open transaction is another request's, still going: its writes are not to be seen.
+    if (this.db.inTransaction) return undefined;
+    return this.selectRow.get(collection, id) ?? null;
+  }
+
   async delete(collection: string, id: string): Promise<StoredRow | null> {
     await this.idle();
     const row = this.deleteRow.get(collection, id) ?? null;

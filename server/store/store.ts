@@ -37,6 +37,11 @@ export interface Store {
   /** Stores the record under a new id and gives the id. */
   add(collection: string, data: Record<string, unknown>): Promise<string>;
   get(collection: string, id: string): Promise<StoredRow | null>;
+  /**
+   * The same read without waiting, where the store can answer at once (a file in this process
+   * with no transaction open); undefined where it cannot, and `get` is to be asked.
+   */
+  getAtOnce?(collection: string, id: string): StoredRow | null | undefined;
   /** Removes the document and gives what it held, or null when nothing had that id. */
   delete(collection: string, id: string): Promise<StoredRow | null>;
   /** Documents whose `field` equals `equals` (null matches null), by `orderBy` then id. */
