@@ -6,6 +6,7 @@ import { encodeOnce, pickEncoding, type EncodedCopies } from './encodings';
 import { escapeHtml } from './html';
 import { routeFinder, SCREEN_CHUNKS_FILE, type ScreenChunks } from './screenPreloads';
 import { ApiError } from '../errors';
+import { logQuietly } from '../http/requestLog';
 import { DOCUMENT_ONLY_HEADERS } from '../http/securityHeaders';
 import type { Settings } from '../settings';
 
@@ -198,7 +199,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   // No params schema: the router always gives the wildcard as a string, and the path is checked
   // below. Validating it cost every file and page a call, and the first page a compile of the
   // validator library's meta-schema.
-  const fileRoute = { compress: false, logLevel: 'warn' } as const;
+  const fileRoute = { compress: false } as const;
   const serve = async (pathname: string, request: FastifyRequest, reply: FastifyReply) => {
     if (isProgramPath(pathname)) throw notFound();
     const relative = pathname.slice(1);
@@ -221,6 +222,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     return reply.sendFile(relative);
   };
   app.get<{ Params: { '*': string } }>('/*', fileRoute, (request, reply) => {
+    logQuietly(request);
     const pathname = `/${request.params['*']}`;
     // A page document already prepared for this path goes out at once, without a promise.
     const prepared = isTopLevelFileName(pathname) ? undefined : byPath.get(pathname);
