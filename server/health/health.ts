@@ -4,15 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { blobFolder } from '../files/localBlobs';
+import { logQuietly } from '../http/requestLog';
 
 /** The parts a readiness probe checks, by the names its failure answer gives. */
 export type ReadyPart = 'database' | 'blobs';
-
-/**
- * Load balancers and service managers ask these every few seconds; at info level each probe
- * would write two log lines, burying what people need to read.
- */
-const PROBE_LOG_LEVEL = 'warn';
 
 const answer = {
   type: 'object',
@@ -45,6 +40,8 @@ async function blobFolderTakesWrites(blobDir: string): Promise<void> {
 /**
  * GET /api/health says only that the process answers (cheap enough for any probe rate);
  * GET /api/health/ready also checks that the database answers and that uploads can be stored.
+ * Load balancers and service managers ask these every few seconds: their requests are logged
+ * quietly (only failures logged as such show), or they would bury what people need to read.
  */
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const checks: Record<ReadyPart, () => Promise<void>> = {
@@ -52,16 +49,16 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): 
     blobs: () => blobFolderTakesWrites(blobFolder(ctx.settings.dataDir)),
   };
 
-  app.get(
-    '/api/health',
-    { logLevel: PROBE_LOG_LEVEL, schema: { response: { 200: answer } } },
-    async () => ({ ok: true }),
-  );
+  app.get('/api/health', { schema: { response: { 200: answer } } }, async (request) => {
+    logQuietly(request);
+    return { ok: true };
+  });
 
   app.get(
     '/api/health/ready',
-    { logLevel: PROBE_LOG_LEVEL, schema: { response: { 200: answer, 503: answer } } },
+    { schema: { response: { 200: answer, 503: answer } } },
     async (request, reply) => {
+      logQuietly(request);
       const failing: ReadyPart[] = [];
       for (const [part, check] of Object.entries(checks) as [ReadyPart, () => Promise<void>][]) {
         try {
