@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -124,6 +125,25 @@ describe('uploads', () => {
     req.destroy();
     expect(await count('blobs')).toBe(before);
     expect(incoming()).toEqual([]);
+  });
+
+  it('read the rest of a refused body instead of cutting the connection under a proxy still sending it', async () => {
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    const body = Buffer.alloc(LIMIT + 1, 1);
+    socket.write(
+      `PUT ${objectUrl('Home/big.pdf')} HTTP/1.1\r\nHost: portal\r\n` +
+        `Authorization: Bearer ${admin.token}\r\nContent-Type: application/pdf\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    await until(() => received.includes('storage/too-large'));
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    socket.write(body);
+    // The same connection then carries the next request.
+    socket.write('GET /api/health HTTP/1.1\r\nHost: portal\r\n\r\n');
+    await until(() => /HTTP\/1\.1 200 /.test(received));
+    socket.destroy();
   });
 
   it('refuse a body without Content-Length', async () => {

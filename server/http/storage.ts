@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError } from '../errors';
@@ -10,6 +11,19 @@ import { typedRoutes } from './schema-types';
 interface StorageDeps {
   files: FileStore;
   maxUploadBytes: number;
+}
+
+/** How long the body of a refused upload is read and thrown away before its connection closes. */
+const REFUSED_BODY_LINGER_MS = 5_000;
+
+function lingerOver(request: IncomingMessage): void {
+  if (request.complete) return;
+  const timer = setTimeout(() => request.socket.destroy(), REFUSED_BODY_LINGER_MS);
+  timer.unref();
+  const stop = () => clearTimeout(timer);
+  request.once('end', stop);
+  request.once('close', stop);
+  request.resume();
 }
 
 const pathQuery = {
@@ -57,10 +71,12 @@ export async function registerStorageRoutes(
             '4xx': failureSchema,
           },
         },
-        // A refused upload is answered before its body is read; the connection then closes, so
-        // the unread rest is not pulled in just to be thrown away.
-        onError: async (_request, reply) => {
-          reply.header('connection', 'close');
+        // A refused upload is answered before its body is read. Closing the connection at once
+        // would cut off a proxy that is still sending that body, and the proxy would then answer
+        // 502 instead of passing the refusal on; so the rest is read and thrown away, for a few
+        // seconds at most, and the connection is closed only if the body has not ended by then.
+        onError: async (request) => {
+          lingerOver(request.raw);
         },
       },
       async (request) => {
