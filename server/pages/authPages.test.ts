@@ -173,7 +173,7 @@ describe('verification mail and link', () => {
   it('says so for an expired link and leaves the address unverified', async () => {
     const { token } = await signUp(server, 'late@corvane.ac.in', 'password1');
     const link = await verificationLink(token, 'late@corvane.ac.in');
-    expireToken(link);
+    await expireToken(link);
     const answer = await page(link);
     expect(answer.status).toBe(410);
     expect(answer.html).toContain('Link expired');
@@ -302,7 +302,7 @@ describe('password reset', () => {
     const email = 'slow@corvane.ac.in';
     await signUp(server, email, 'old password');
     const link = await resetLink(email);
-    expireToken(link);
+    await expireToken(link);
     expect((await page(link)).html).toContain('Link expired');
     const posted = await postReset({
       token: tokenOf(link),
