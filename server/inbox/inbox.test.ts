@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../test-support/ports';
 import { callApi, startTestServer, type TestServer } from '../test-support/server';
 import { contactMail } from './contactInbox';
 
@@ -20,14 +20,6 @@ function listMessages(server: TestServer, ...args: string[]) {
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
   });
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 const send = (
@@ -104,7 +96,7 @@ describe("the maintainers' inbox", () => {
 
   it('keeps messages through a restart while the mail server is down, and mails them after', async () => {
     const down = await start(
-      { contactInbox: INBOX, smtpUrl: `smtp://127.0.0.1:${await closedPort()}` },
+      { contactInbox: INBOX, smtpUrl: `smtp://127.0.0.1:${await freePort()}` },
       { inbox: FAST_RETRY },
     );
     const stored = await send(down, 'Sent while the mail was down');

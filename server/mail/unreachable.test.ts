@@ -1,21 +1,12 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOneTimeTokens } from '../auth/tokens';
+import { freePort } from '../test-support/ports';
 import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
-
-/** An address on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('with the mail server unreachable', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${await closedPort()}` });
+    server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${await freePort()}` });
   });
   afterAll(() => server.close());
 

@@ -1,18 +1,10 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markVerified } from '../auth/accounts';
 import { LiveClient } from '../test-support/liveClient';
+import { freePort } from '../test-support/ports';
 import { callApi, signUp, startTestServer, type TestServer } from '../test-support/server';
 
 const ADMIN = 'admin.ict@corvane.ac.in';
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The value of one series in a Prometheus text answer, or null when it is absent. */
 function valueOf(text: string, series: string): number | null {
@@ -40,7 +32,7 @@ describe('metrics', () => {
     // The mail server is down, so that mails fail and are counted.
     server = await startTestServer({
       metrics: { host: '127.0.0.1', port: 0 },
-      smtpUrl: `smtp://127.0.0.1:${await closedPort()}`,
+      smtpUrl: `smtp://127.0.0.1:${await freePort()}`,
       contactInbox: 'maintainers@corvane.ac.in',
       maxUploadBytes: 1000,
     });

@@ -36,12 +36,13 @@ export function publicSettings(settings: Settings) {
   };
 }
 
+/** The font file of the body text in the portal's own font copy, fetched with the page. */
+const OWN_BODY_FONT = '/assets/fonts/roboto-mono-basic-400-700-normal.woff2';
+
 /**
  * Fills the markers of the built index.html with what the settings call for, and names the scripts
  * of the route's screen for the browser to fetch with the app's own (instead of after it has run).
  */
-const OWN_BODY_FONT = '/assets/fonts/roboto-mono-basic-400-700-normal.woff2';
-
 export function renderPageDocument(
   template: string,
   settings: Settings,
@@ -63,9 +64,13 @@ export function renderPageDocument(
       ? `<meta name="google-adsense-account" content="${attr(ads)}">`
       : '',
     '<!--qelvo:font-hints-->': hints.join('\n'),
-    '<!--qelvo:font-css-->': settings.fontCssHost
-      ? `<link rel="stylesheet" href="${attr(fontCss)}">`
-      : `<link rel="stylesheet" href="${attr(fontCss)}">\n<link rel="preload" href="${OWN_BODY_FONT}" as="font" type="font/woff2" crossorigin>`,
+    '<!--qelvo:font-css-->': [
+      `<link rel="stylesheet" href="${attr(fontCss)}">`,
+      !settings.fontCssHost &&
+        `<link rel="preload" href="${OWN_BODY_FONT}" as="font" type="font/woff2" crossorigin>`,
+    ]
+      .filter(Boolean)
+      .join('\n'),
     '<!--qelvo:ads-loader-->': ads
       ? `<script async src="${attr(`${ADS_LOADER}?client=${encodeURIComponent(ads)}`)}" crossorigin="anonymous"></script>`
       : '',
