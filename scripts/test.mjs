@@ -2,9 +2,12 @@
 // against the built portal. Ends with one line "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { findChromium, installChromiumIfMissing } from './chromium.mjs';
 
 const results = { passed: 0, failed: 0, skipped: 0 };
+// Named again at the very end, where a log cut to its last lines still shows them.
+const failedNames = [];
 let broken = false;
 
 function run(title, command, args, env = {}) {
@@ -21,6 +24,7 @@ function check(title, command, args) {
   if (run(title, command, args)) results.passed += 1;
   else {
     results.failed += 1;
+    failedNames.push(title);
     broken = true;
   }
 }
@@ -45,6 +49,15 @@ if (existsSync(vitestReport)) {
   results.passed += report.numPassedTests ?? 0;
   results.failed += report.numFailedTests ?? 0;
   results.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  for (const file of report.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'failed')
+        failedNames.push(`${path.relative('.', file.name)} > ${test.fullName}`);
+    }
+    if (file.status === 'failed' && !(file.assertionResults ?? []).length) {
+      failedNames.push(`${path.relative('.', file.name)} (did not load)`);
+    }
+  }
   if (!vitestOk && (report.numFailedTests ?? 0) === 0) {
     results.failed += 1; // a suite that failed to load counts as a failure
   }
@@ -55,6 +68,7 @@ if (!vitestOk) broken = true;
 
 if (!run('build', 'npx', ['vite', 'build'])) {
   results.failed += 1;
+  failedNames.push('build');
   broken = true;
 } else {
   installChromiumIfMissing();
@@ -76,6 +90,7 @@ if (!run('build', 'npx', ['vite', 'build'])) {
       results.failed += stats.unexpected ?? 0;
       results.skipped += stats.skipped ?? 0;
       if (!ok && (stats.unexpected ?? 0) === 0) results.failed += 1;
+      failedNames.push(...unexpectedSpecs(JSON.parse(readFileSync(playwrightReport, 'utf8'))));
     } else if (!ok) {
       results.failed += 1;
     }
@@ -83,6 +98,25 @@ if (!run('build', 'npx', ['vite', 'build'])) {
   }
 }
 
+/** "file:line › title" of every browser test that failed, found in the report's nested suites. */
+function unexpectedSpecs(report) {
+  const names = [];
+  const walk = (suite, titles) => {
+    const here =
+      suite.title && !suite.file?.endsWith(suite.title) ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      if ((spec.tests ?? []).some((test) => test.status === 'unexpected')) {
+        names.push(`${spec.file}:${spec.line} › ${[...here, spec.title].join(' › ')}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, here);
+  };
+  for (const suite of report.suites ?? []) walk(suite, []);
+  return names;
+}
+
+if (failedNames.length)
+  console.log(`\nFailed:\n${failedNames.map((name) => `  ${name}`).join('\n')}`);
 const skipped = results.skipped ? `, ${results.skipped} skipped` : '';
 console.log(`\n${results.passed} passed, ${results.failed} failed${skipped}`);
 process.exit(broken || results.failed > 0 ? 1 : 0);

@@ -114,6 +114,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     limiter: createRateLimiter(db),
     metrics: createMetrics(),
   };
+  const mailer = ctx.metrics.countingMailFailures(createMailer(settings, app.log), 'any');
+  // Close hooks run in the reverse order of their adding, so this one, added before every service,
+  // runs after them all: a service finishing its work on close (a mail being sent, a write) still
+  // has its database.
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await db.close();
+  });
 
   const https = settings.publicUrl.startsWith('https:');
   const adsHosts = settings.adsClientId ? ['https://pagead2.googlesyndication.com'] : [];
@@ -175,7 +183,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRequestLog(app);
   registerRequestCaller(app, callerOf);
   measureRequests(app, ctx.metrics);
-  const mailer = ctx.metrics.countingMailFailures(createMailer(settings, app.log), 'any');
   const { store } = await registerDataServices(app, ctx, {
     sweepIntervalMs: options.sweepIntervalMs,
   });
@@ -185,11 +192,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.metrics) serveMetricsBeside(app, ctx.metrics, settings.metrics);
   registerHealthRoutes(app, ctx);
   await registerSite(app, settings);
-
-  app.addHook('onClose', async () => {
-    mailer.close();
-    await db.close();
-  });
 
   return { app, ctx };
 }

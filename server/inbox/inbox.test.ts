@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -119,6 +120,35 @@ describe("the maintainers' inbox", () => {
       'Qelvo contact: Sent while the mail was down',
     ]);
     await until(async () => (await deliveryOf(up, stored.body.id)).state === 'mailed');
+  });
+
+  it('a mail still being sent when the server stops is tried again at the next start', async () => {
+    // A mail server that takes the connection and says nothing until the test lets it go.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const stopping = await start(
+        { contactInbox: INBOX, smtpUrl: `smtp://127.0.0.1:${port}` },
+        { inbox: FAST_RETRY },
+      );
+      const stored = await send(stopping, 'Sent as the server stopped');
+      await until(async () => held.length > 0);
+      const closed = stopping.app.close();
+      // Long enough for every other close step to have run before the send fails.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const socket of held) socket.destroy();
+      await closed;
+
+      const up = await start({ contactInbox: INBOX, dataDir: stopping.dataDir });
+      await until(async () => (await deliveryOf(up, stored.body.id)).state === 'mailed');
+      expect((await up.mail.nextMail(INBOX)).subject).toBe(
+        'Qelvo contact: Sent as the server stopped',
+      );
+    } finally {
+      silent.close();
+    }
   });
 
   it('stores without mailing while CONTACT_INBOX is unset, and lists by time', async () => {
