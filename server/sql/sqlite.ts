@@ -29,6 +29,9 @@ export class SqliteSql implements Sql {
   /** Ends when the open transaction ends; null when none is open. */
   private current: Promise<void> | null = null;
   private dataVersion: Statement<unknown[], number> | null = null;
+  private totalChanges: Statement<unknown[], number> | null = null;
+  /** The count of outside commits read in the current turn of the event loop, if any. */
+  private commitsThisTurn: number | null = null;
 
   /** `afterClose` runs once the file is closed (it ends this process's claim on the folder). */
   constructor(
@@ -94,10 +97,25 @@ export class SqliteSql implements Sql {
     return () => {};
   }
 
-  /** SQLite's own count of commits by other connections (operator commands beside the server). */
+  /**
+   * SQLite's own count of commits by other connections (operator commands beside the server).
+   * Asking costs a statement with its locks, so the count is read once per synchronous run of
+   * code: a commit landing during the run is seen by the next one, as if it had come a moment
+   * later.
+   */
   outsideCommits(): number {
-    this.dataVersion ??= this.db.prepare<unknown[], number>('PRAGMA data_version').pluck();
-    return this.dataVersion.get() as number;
+    if (this.commitsThisTurn === null) {
+      this.dataVersion ??= this.db.prepare<unknown[], number>('PRAGMA data_version').pluck();
+      this.commitsThisTurn = this.dataVersion.get() as number;
+      process.nextTick(() => (this.commitsThisTurn = null));
+    }
+    return this.commitsThisTurn;
+  }
+
+  /** Rows this connection has changed so far; SQLite keeps the count, no lock is taken. */
+  ownChanges(): number {
+    this.totalChanges ??= this.db.prepare<unknown[], number>('SELECT total_changes()').pluck();
+    return this.totalChanges.get() as number;
   }
 
   async close(): Promise<void> {

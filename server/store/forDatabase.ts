@@ -12,7 +12,7 @@ export function storesOf(db: Sql): { store: Store; names: NameIndex } {
   if (isPostgres(db)) return { store: new PgStore(db), names: new PostgresNameIndex(db) };
   if (db instanceof SqliteSql) {
     return {
-      store: new SqliteStore(db.db, () => db.direct(() => undefined)),
+      store: new SqliteStore(db.db, () => db.direct(() => undefined), db),
       names: new SqliteNameIndex(db.db),
     };
   }

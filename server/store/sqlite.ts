@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { Migration } from '../sql/sql';
+import { RecordMemory, type ChangeCounts } from './recordMemory';
 import {
   newDocumentId,
   type ChangeListener,
@@ -74,15 +75,19 @@ export class SqliteStore implements Store {
   private readonly insertRow;
   private readonly selectRow;
   private readonly deleteRow;
+  private readonly memory;
 
   /**
    * `idle` resolves when no transaction of another request is open on the file (see SqliteSql),
-   * so that no document statement lands inside one.
+   * so that no document statement lands inside one. With `counts`, records read are kept in
+   * memory for as long as they tell that the file has not changed.
    */
   constructor(
     private readonly db: Db,
     private readonly idle: () => Promise<void> = async () => {},
+    counts?: ChangeCounts,
   ) {
+    this.memory = counts ? new RecordMemory(counts) : null;
     this.insertRow = db.prepare(
       'INSERT INTO documents (collection, id, data, written_at) VALUES (?, ?, ?, ?)',
     );
@@ -104,13 +109,15 @@ export class SqliteStore implements Store {
 
   async get(collection: string, id: string): Promise<StoredRow | null> {
     await this.idle();
-    return this.selectRow.get(collection, id) ?? null;
+    const row = this.getAtOnce(collection, id);
+    return row !== undefined ? row : (this.selectRow.get(collection, id) ?? null);
   }
 
   getAtOnce(collection: string, id: string): StoredRow | null | undefined {
     // An open transaction is another request's, still going: its writes are not to be seen.
     if (this.db.inTransaction) return undefined;
-    return this.selectRow.get(collection, id) ?? null;
+    const readNow = () => this.selectRow.get(collection, id) ?? null;
+    return this.memory ? this.memory.read(collection, id, readNow) : readNow();
   }
 
   async delete(collection: string, id: string): Promise<StoredRow | null> {
