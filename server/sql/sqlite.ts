@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { UniqueViolation, type Channel, type Sql } from './sql';
 
+const OUTSIDE_COMMITS_FRESH_MS = 1;
 const UNIQUE_CODES = ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'];
 
 function mapped<T>(statement: () => T): T {
@@ -30,8 +31,8 @@ export class SqliteSql implements Sql {
   private current: Promise<void> | null = null;
   private dataVersion: Statement<unknown[], number> | null = null;
   private totalChanges: Statement<unknown[], number> | null = null;
-  /** The count of outside commits read in the current turn of the event loop, if any. */
-  private commitsThisTurn: number | null = null;
+  /** The count of outside commits last read, and when (performance.now()). */
+  private commitsRead = { count: 0, at: -Infinity };
 
   /** `afterClose` runs once the file is closed (it ends this process's claim on the folder). */
   constructor(
@@ -99,17 +100,17 @@ export class SqliteSql implements Sql {
 
   /**
    * SQLite's own count of commits by other connections (operator commands beside the server).
-   * Asking costs a statement with its locks, so the count is read once per synchronous run of
-   * code: a commit landing during the run is seen by the next one, as if it had come a moment
-   * later.
+   * Asking costs a statement with its locks, more than the rest of a hot read, so a count read
+   * in the last millisecond is given again: a commit beside the server is seen at most that much
+   * later, far less than anyone there can notice. This process's own commits are not counted.
    */
   outsideCommits(): number {
-    if (this.commitsThisTurn === null) {
+    const now = performance.now();
+    if (now - this.commitsRead.at > OUTSIDE_COMMITS_FRESH_MS) {
       this.dataVersion ??= this.db.prepare<unknown[], number>('PRAGMA data_version').pluck();
-      this.commitsThisTurn = this.dataVersion.get() as number;
-      process.nextTick(() => (this.commitsThisTurn = null));
+      this.commitsRead = { count: this.dataVersion.get() as number, at: now };
     }
-    return this.commitsThisTurn;
+    return this.commitsRead.count;
   }
 
   /** Rows this connection has changed so far; SQLite keeps the count, no lock is taken. */
