@@ -81,8 +81,9 @@ interface KnownSession {
  * already looked up are answered from memory. Every change to an account's sessions or rights
  * (sign-out, password reset, verification, an operator's disable or delete) is told on
  * `authEvents` at its commit and forgets that account's sessions at once; a commit by another
- * connection, such as an operator's command, forgets them all. Where it cannot (PostgreSQL, shared
- * by processes that hear each other only a moment later), every request asks the database.
+ * connection, such as an operator's command, forgets them all within a millisecond. Where it
+ * cannot (PostgreSQL, shared by processes that hear each other only when a notification arrives,
+ * or not at all while a connection is down), every request asks the database.
  * Build it before anything else listens to `authEvents`, so that what is forgotten is forgotten
  * before the live sockets look their callers up again.
  */

@@ -31,7 +31,8 @@ export interface Sql {
   onMissed(listener: () => void): () => void;
   /**
    * A number that changes whenever another connection (an operator's command, say) commits to the
-   * database, read at once; null where that cannot be told without a round trip (PostgreSQL).
+   * database, read at once (at most a millisecond old); null where that cannot be told without a
+   * round trip (PostgreSQL).
    * What this process keeps of the database and did not write itself is good while it stays.
    */
   outsideCommits(): number | null;
