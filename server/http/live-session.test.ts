@@ -116,6 +116,21 @@ describe('a live session', () => {
     expect(slow.frames.at(-1)).toMatchObject({ type: 'changes' });
   });
 
+  it('leaves no place taken by a socket that closed while its sign-in was being looked up', async () => {
+    harness = openLiveHarness();
+    for (let i = 0; i <= LIVE_LIMITS.socketsPerAccount; i += 1) {
+      const { session } = harness.session(() => {});
+      session.receive(JSON.stringify({ type: 'auth', token: 'student' }));
+      await Promise.resolve(); // the lookup has begun
+      session.end();
+    }
+    await harness.idle();
+    const late = client();
+    late.subscribe('mine', 'f');
+    await settled(late);
+    expect(late.frames.map((f) => f.type)).toEqual(['result']);
+  });
+
   it('tells the subscribers of a query that failed, and computes it afresh for the next', async () => {
     let failing = true;
     harness = openLiveHarness((store) =>

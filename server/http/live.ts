@@ -80,6 +80,7 @@ export class LiveSession implements LiveSubscriber {
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whose place among the open sockets this socket holds: its account, or else its address. */
   private owner: string | null = null;
+  private ended = false;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -186,6 +187,7 @@ export class LiveSession implements LiveSubscriber {
   }
 
   end(): void {
+    this.ended = true;
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
     if (this.owner !== null) this.counts.release(this.owner);
     this.owner = null;
@@ -251,6 +253,8 @@ export class LiveSession implements LiveSubscriber {
   }
 
   private setCaller(caller: Caller | null): void {
+    // A lookup may end after its socket did: an ended session takes no place (none would free it).
+    if (this.ended) return;
     const owner = caller ? `account ${caller.uid}` : `address ${this.address}`;
     if (owner !== this.owner) {
       if (this.owner !== null) this.counts.release(this.owner);
