@@ -125,25 +125,11 @@ export function createMetrics(): Metrics {
 /** Counts every answer of the public server by route pattern, and uploads by outcome. */
 export function measureRequests(app: FastifyInstance, metrics: Metrics): void {
   const series = metrics;
-  // The series of one method, route pattern and status, found once: finding it by its labels
-  // hashes them, a good part of the cost of a small answer. Routes are patterns, so few exist.
-  const answered = new Map<string, { count: () => void; time: (seconds: number) => void }>();
-  const answeredAs = (method: string, route: string, status: number) => {
-    const key = `${method} ${status} ${route}`;
-    let found = answered.get(key);
-    if (!found) {
-      const labels = { method, route, status: String(status) };
-      const [count, time] = [series.requests.labels(labels), series.latency.labels(labels)];
-      found = { count: () => count.inc(), time: (seconds) => time.observe(seconds) };
-      answered.set(key, found);
-    }
-    return found;
-  };
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? NO_ROUTE;
-    const answer = answeredAs(request.method, route, reply.statusCode);
-    answer.count();
-    answer.time(reply.elapsedTime / 1000);
+    const labels = { method: request.method, route, status: String(reply.statusCode) };
+    series.requests.inc(labels);
+    series.latency.observe(labels, reply.elapsedTime / 1000);
     if (reply.statusCode === 429) series.refusals.inc({ route });
     if (route === UPLOAD_ROUTE && request.method === 'PUT') {
       if (reply.statusCode === 200) {
