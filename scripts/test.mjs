@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { findChromium, installChromiumIfMissing } from './chromium.mjs';
+import { findChromium, installMissingPackages } from './system-packages.mjs';
 
 const results = { passed: 0, failed: 0, skipped: 0 };
 // Named again at the very end, where a log cut to its last lines still shows them.
@@ -30,6 +30,9 @@ function check(title, command, args) {
 }
 
 mkdirSync('.tmp', { recursive: true });
+// The browser, PostgreSQL, haproxy and nginx that the server and browser tests start; what cannot
+// be installed is named here, and the tests that need it fail saying so.
+installMissingPackages();
 
 check('typecheck', 'npx', ['tsc', '-b']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
@@ -71,7 +74,6 @@ if (!run('build', 'npx', ['vite', 'build'])) {
   failedNames.push('build');
   broken = true;
 } else {
-  installChromiumIfMissing();
   const chromium = findChromium();
   if (!chromium) {
     console.log('=== browser tests: no chromium found (set CHROME_PATH)');

@@ -85,7 +85,7 @@ export async function startBalancer(options: {
   const { backends, folder } = options;
   if (!existsSync(HAPROXY)) {
     throw new Error(
-      `haproxy is not installed at ${HAPROXY} (Debian's haproxy; .ci/run installs it)`,
+      `haproxy is not installed at ${HAPROXY} (Debian's haproxy; npm test installs it)`,
     );
   }
   const port = options.port ?? (await freePort());

@@ -28,7 +28,7 @@ const accepts = (port: number) =>
 
 /** Starts haproxy on a free port of 127.0.0.1, passing everything to `backendPort`. */
 export async function startHaproxy(backendPort: number): Promise<Haproxy> {
-  if (!BINARY) throw new Error('haproxy is not installed (apt-get install -y haproxy)');
+  if (!BINARY) throw new Error("haproxy is not installed (Debian's haproxy; npm test installs it)");
   const dir = await mkdtemp(path.join(tmpdir(), 'qelvo-haproxy-'));
   const port = await freePort();
   const config = path.join(dir, 'haproxy.cfg');

@@ -84,7 +84,7 @@ export async function deployProxy(): Promise<DeployProxy> {
     https: `https://127.0.0.1:${httpsPort}`,
     plain: `http://127.0.0.1:${httpPort}`,
     async start(upstream, options = {}) {
-      if (!NGINX) throw new Error("nginx is not installed (Debian's nginx; .ci/run installs it)");
+      if (!NGINX) throw new Error("nginx is not installed (Debian's nginx; npm test installs it)");
       const dir = await mkdtemp(path.join(tmpdir(), 'qelvo-nginx-'));
       prefix = dir;
       const made = spawnSync('openssl', [
