@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
 import { useThemeRule } from '../context/theme';
+import { MAIN_CONTENT_ID, SkipLink } from '../shell/student/SkipLink';
 import { ThemeSwitch } from '../shell/student/ThemeSwitch';
 import { ActionPanel } from './console/ActionPanel';
 import { AdminFile } from './console/AdminFile';
@@ -10,6 +11,7 @@ import { AdminFolder } from './console/AdminFolder';
 import { AdminNav } from './console/AdminNav';
 import { askFolderName, writeFolder } from './console/createFolder';
 import { deleteFile } from './console/deleteFile';
+import { useContentsFocus } from './contentsFocus';
 import { FolderContents } from './FolderContents';
 import { FolderBreadCrumb } from './console/FolderBreadCrumb';
 import type { FileRecord } from './folderModel';
@@ -30,6 +32,7 @@ export function AdminDashboard() {
   const [panelOpen, setPanelOpen] = useState(false);
   const [deleteMode, setDeleteMode] = useState(false);
   const { panel, upload } = useUploads(folderState);
+  const contentsRef = useContentsFocus();
 
   // The prompt stays open for a while; the folder to create in is the one open when it closes.
   const latestState = useRef(folderState);
@@ -60,10 +63,12 @@ export function AdminDashboard() {
 
   return (
     <div className="min-h-screen bg-light font-mono text-zinc-900 dark:bg-dark dark:text-slate-100">
+      <SkipLink />
       <AdminNav toggleDelete={() => setDeleteMode((on) => !on)} />
       <FolderBreadCrumb currentFolder={folder} />
-      <main className="px-6 pt-32 pb-40">
+      <main id={MAIN_CONTENT_ID} tabIndex={-1} className="px-6 pt-32 pb-40 outline-none">
         <FolderContents
+          ref={contentsRef}
           childFolders={childFolders}
           childFiles={childFiles}
           gridClassName={GRID}

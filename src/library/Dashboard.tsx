@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
 import { StudentShell } from '../shell/student/StudentShell';
+import { useContentsFocus } from './contentsFocus';
 import { FolderActions } from './extras/FolderActions';
 import { sortRecords } from './extras/sortOrder';
 import { useListingDetails } from './extras/useListingDetails';
@@ -32,6 +33,7 @@ export function Dashboard() {
   // The trail is fixed under the top bar and wraps on narrow screens: the content starts below its
   // real height, whatever the depth and the width.
   const [trailRef, trailHeight] = useMeasuredHeight<HTMLElement>();
+  const contentsRef = useContentsFocus();
 
   return (
     <StudentShell mainClassName="px-4 pt-16 pb-8">
@@ -59,6 +61,7 @@ export function Dashboard() {
           onDownload={() => downloadFolderArchive(openId)}
         />
         <FolderContents
+          ref={contentsRef}
           childFolders={sortRecords(childFolders, sortOrder, writtenAt)}
           childFiles={sortRecords(childFiles, sortOrder, writtenAt)}
           gridClassName={GRID}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import type { FileRecord, FolderRecord } from './folderModel';
 
 /**
@@ -11,15 +11,24 @@ export function FolderContents({
   gridClassName,
   folderTile,
   fileTile,
+  ref,
 }: {
   childFolders: FolderRecord[];
   childFiles: FileRecord[];
   gridClassName: string;
   folderTile: (folder: FolderRecord) => ReactNode;
   fileTile: (file: FileRecord) => ReactNode;
+  /** The holder of both grids, which a screen may give the focus. */
+  ref?: Ref<HTMLDivElement>;
 }) {
   return (
-    <>
+    <div
+      ref={ref}
+      tabIndex={-1}
+      role="region"
+      aria-label="Folder contents"
+      className="outline-none"
+    >
       {childFolders.length > 0 && (
         <ul aria-label="Folders" className={gridClassName}>
           {childFolders.map((child) => (
@@ -37,6 +46,6 @@ export function FolderContents({
           ))}
         </ul>
       )}
-    </>
+    </div>
   );
 }
