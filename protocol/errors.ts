@@ -17,6 +17,7 @@ export type ErrorCode =
   | 'store/too-many-requests'
   | 'store/unknown-collection'
   | 'storage/aborted'
+  | 'storage/full'
   | 'storage/invalid-path'
   | 'storage/length-required'
   | 'storage/object-not-found'
@@ -32,6 +33,7 @@ export type ErrorCode =
   | 'request/invalid'
   | 'request/not-found'
   | 'request/too-large'
+  | 'database/unavailable'
   | 'internal';
 
 /** The body of every failure. The client reads `code` as text: it also has codes of its own. */

@@ -20,6 +20,8 @@ export interface Settings {
   /** Where GET /metrics is served (never on the public port), or null: not served. */
   metrics: { host: string; port: number } | null;
   maxUploadBytes: number;
+  /** Below this much free space in the blob folder the readiness probe fails ("blobs"). */
+  blobMinFreeBytes: number;
   avatarHost: string | null;
   pdfWorkerUrl: string | null;
   fontCssHost: string | null;
@@ -52,6 +54,7 @@ export const SETTING_DEFAULTS = {
   MAIL_FROM: 'Qelvo <no-reply@corvane.ac.in>',
   METRICS_HOST: '127.0.0.1',
   MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
+  BLOB_MIN_FREE_BYTES: String(200 * 1024 * 1024),
   DIST_DIR: './dist',
   LOG_LEVEL: 'info',
 } as const;
@@ -223,6 +226,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contactInbox: mailAddress(env, 'CONTACT_INBOX'),
     metrics: metricsAddress(env, port),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', SETTING_DEFAULTS.MAX_UPLOAD_BYTES, 1),
+    blobMinFreeBytes: integer(env, 'BLOB_MIN_FREE_BYTES', SETTING_DEFAULTS.BLOB_MIN_FREE_BYTES, 0),
     avatarHost: url(env, 'AVATAR_HOST'),
     pdfWorkerUrl: url(env, 'PDF_WORKER_URL'),
     fontCssHost: url(env, 'FONT_CSS_HOST'),

@@ -3,7 +3,7 @@ import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { BlobStore, ByteRange, UploadSize } from './blobStore';
-import { receiveToFile } from './receive';
+import { isOutOfSpace, ReceiveError, receiveToFile } from './receive';
 
 // Ids are chosen by the file store (random, URL-safe); anything else never becomes a file name.
 const BLOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -38,7 +38,7 @@ export class LocalFolderBlobs implements BlobStore {
       await rename(temp, this.fileOf(id));
     } catch (error) {
       await rm(temp, { force: true });
-      throw error;
+      throw isOutOfSpace(error) ? new ReceiveError('full') : error;
     }
     return received;
   }

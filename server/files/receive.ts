@@ -1,22 +1,33 @@
 import { open, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { Transform } from 'node:stream';
+import { finished, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 const SYNC_STEP_BYTES = 4 * 1024 * 1024;
 
-/** Why an upload's body was not taken. */
+const REASON_TEXT = {
+  'too-large': 'The file is larger than allowed',
+  aborted: 'The upload was cut off',
+  full: 'The file store is full: the upload was not kept',
+} as const;
+
+/** Why an upload's body was not taken: the sender's fault, or no room left on this side. */
 export class ReceiveError extends Error {
-  constructor(readonly reason: 'too-large' | 'aborted') {
-    super(reason === 'too-large' ? 'The file is larger than allowed' : 'The upload was cut off');
+  constructor(readonly reason: keyof typeof REASON_TEXT) {
+    super(REASON_TEXT[reason]);
   }
 }
+
+/** The file system has no room (or the quota is used up): no fault of whoever sends the body. */
+export const isOutOfSpace = (error: unknown): boolean =>
+  ['ENOSPC', 'EDQUOT'].includes((error as { code?: string }).code ?? '');
 
 /**
  * Streams `source` into a new file at `target` and makes it durable. The body must be exactly
  * `declaredBytes` long and never longer than `limitBytes`; it is counted while it streams, so a
- * body that runs over is cut off at once. On any failure the file is removed: a refused or aborted
- * upload leaves nothing behind.
+ * body that runs over is cut off at once. A disk that fills up on the way is told apart from a
+ * sender that stopped. On any failure the file is removed: a refused, aborted or unstorable upload
+ * leaves nothing behind.
  */
 export async function receiveToFile(
   source: Readable,
@@ -26,7 +37,9 @@ export async function receiveToFile(
 ): Promise<number> {
   // Opened before the first byte is read, exclusively, so that the cleanup below always owns
   // the file it removes.
-  const handle = await open(target, 'wx');
+  const handle = await open(target, 'wx').catch((error: unknown) => {
+    throw isOutOfSpace(error) ? new ReceiveError('full') : error;
+  });
   let received = 0;
   let unsynced = 0;
   let syncing = false;
@@ -50,11 +63,23 @@ export async function receiveToFile(
         } else callback(null, chunk);
       },
     });
+    // The source is piped rather than put in the pipeline, which would destroy it on a failure
+    // here: a request destroyed that way loses its connection before its answer is sent, and the
+    // sender then hears nothing of why (a full disk, say). A source that fails or stops early
+    // still ends the write.
+    const stopWatching = finished(source, (error) => {
+      if (error) counter.destroy(new ReceiveError('aborted'));
+    });
+    source.pipe(counter);
     try {
       // `flush` makes the file durable (fsync) before the stream closes it.
-      await pipeline(source, counter, handle.createWriteStream({ flush: true }));
+      await pipeline(counter, handle.createWriteStream({ flush: true }));
     } catch (error) {
-      throw error instanceof ReceiveError ? error : new ReceiveError('aborted');
+      if (error instanceof ReceiveError) throw error;
+      throw new ReceiveError(isOutOfSpace(error) ? 'full' : 'aborted');
+    } finally {
+      stopWatching();
+      source.unpipe(counter);
     }
     if (received !== declaredBytes) throw new ReceiveError('aborted');
     return received;

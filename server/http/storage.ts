@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { failureSchema } from '../../protocol/errors';
+import { failureSchema, type ErrorCode } from '../../protocol/errors';
 import { ApiError } from '../errors';
 import type { FileStore } from '../files/fileStore';
 import { downloadPath, mediaTypeOf, pathProblem } from '../files/paths';
@@ -13,12 +13,22 @@ interface StorageDeps {
   maxUploadBytes: number;
 }
 
+/** How each reason an upload's body was not kept is answered. */
+const RECEIVE_FAILURES: Record<ReceiveError['reason'], [number, ErrorCode]> = {
+  'too-large': [413, 'storage/too-large'],
+  aborted: [400, 'storage/aborted'],
+  // A server fault, not the sender's: 507 Insufficient Storage.
+  full: [507, 'storage/full'],
+};
+
 /** How long the body of a refused upload is read and thrown away before its connection closes. */
 const REFUSED_BODY_LINGER_MS = 5_000;
 
 function lingerOver(request: IncomingMessage): void {
-  if (request.complete) return;
-  const timer = setTimeout(() => request.socket.destroy(), REFUSED_BODY_LINGER_MS);
+  // Taken now: a request's socket is no longer at hand once the request is destroyed.
+  const { socket } = request;
+  if (request.complete || !socket) return;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_BODY_LINGER_MS);
   timer.unref();
   const stop = () => clearTimeout(timer);
   request.once('end', stop);
@@ -69,6 +79,7 @@ export async function registerStorageRoutes(
               properties: { path: { type: 'string' }, size: { type: 'integer' } },
             },
             '4xx': failureSchema,
+            507: failureSchema,
           },
         },
         // A refused upload is answered before its body is read. Closing the connection at once
@@ -105,9 +116,8 @@ export async function registerStorageRoutes(
           return { path: request.query.path, size: blob.size };
         } catch (error) {
           if (error instanceof ReceiveError) {
-            throw error.reason === 'too-large'
-              ? new ApiError(413, 'storage/too-large', error.message)
-              : new ApiError(400, 'storage/aborted', error.message);
+            const [status, code] = RECEIVE_FAILURES[error.reason];
+            throw new ApiError(status, code, error.message);
           }
           throw error;
         }
