@@ -90,7 +90,9 @@ export function createContactInbox(
         [Date.now(), id],
       );
     } catch (error) {
-      const wait = Math.min(maxRetryMs, firstRetryMs * 2 ** attempts);
+      // A send cut off by this process stopping says nothing about the mail server: the next
+      // start tries it at once instead of after a wait that a poll would only notice later.
+      const wait = closed ? 0 : Math.min(maxRetryMs, firstRetryMs * 2 ** attempts);
       const reason = error instanceof Error ? error.message : String(error);
       await db.run(
         `UPDATE contact_deliveries SET attempts = attempts + 1, next_attempt_at = ?, last_error = ?
