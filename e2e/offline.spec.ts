@@ -3,7 +3,7 @@ import type { Session } from './support/accounts';
 import type { Portal } from './support/portal';
 import { signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
-import { eachLook, graveAxeViolations, seedFile, seedFolder } from './extrasKit';
+import { eachLook, fileTiles, graveAxeViolations, seedFile, seedFolder } from './extrasKit';
 import { makePdf, newStudent, uniqueName } from './libraryKit';
 
 const pageCanvas = (page: Page) => page.locator('.rpv-core__page-layer canvas').first();
@@ -110,5 +110,53 @@ test('the offline copies can be forgotten, after which a kept file no longer ope
   await expect(offlineSign(page)).toBeVisible();
   await expect(kitFailure(page)).toBeVisible({ timeout: 15_000 });
   await expect(pageCanvas(page)).toHaveCount(0);
+  await context.close();
+});
+
+test('offline, the dashboard lists the kept files where they lie and opens them; the avatar keeps its circle', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const { context, page, folder } = await openedOneFile({ browser, portal, admin });
+  await context.setOffline(true);
+  // Offline, the avatar comes at best from the browser's own cache, which may have dropped it.
+  await context.route('**/7.x/**', (route) => route.abort('internetdisconnected'));
+  for (const address of ['/dashboard', `/dashboard/folder/${folder.id}`]) {
+    await page.goto(address);
+    await expect(offlineSign(page)).toBeVisible();
+    const tile = fileTiles(page);
+    await expect(tile).toHaveCount(1);
+    await expect(tile).toHaveAccessibleName('opened.pdf');
+    await expect(tile).toContainText(`Home / ${folder.name}`);
+    await expect(page.getByText(/We will be uploading files/)).toHaveCount(0);
+  }
+  // No avatar image could be had: the initials stand in, inside the circle.
+  const avatar = page.getByRole('img', { name: 'user photo' });
+  await expect(avatar).toHaveText('RS');
+  const button = await page.locator('#user-menu-button').boundingBox();
+  const box = await avatar.boundingBox();
+  expect(box && button && box.width <= button.width && box.height <= button.height).toBe(true);
+  await eachLook(page, () => graveAxeViolations(page, ['main', '[role="status"]', 'nav']));
+
+  const [viewer] = await Promise.all([page.waitForEvent('popup'), fileTiles(page).click()]);
+  await expect(pageCanvas(viewer)).toBeVisible({ timeout: 15_000 });
+  await context.close();
+});
+
+test('offline with nothing kept, the dashboard says how files come to be kept, not that the library is empty', async ({
+  browser,
+  portal,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInPage(page, await newStudent(portal));
+  await page.goto('/dashboard');
+  await waitForOfflineWorker(page);
+  await context.setOffline(true);
+  await page.goto('/dashboard');
+  await expect(offlineSign(page)).toBeVisible();
+  await expect(page.getByText(/no file is saved on this device yet/)).toBeVisible();
+  await expect(page.getByText(/We will be uploading files/)).toHaveCount(0);
   await context.close();
 });

@@ -2,6 +2,7 @@ import { CircleX } from 'lucide-react';
 import { useState } from 'react';
 import { useParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
+import { useOnline } from '../shell/offline/useOnline';
 import { StudentShell } from '../shell/student/StudentShell';
 import { useContentsFocus } from './contentsFocus';
 import { FolderActions } from './extras/FolderActions';
@@ -14,6 +15,7 @@ import { FolderContents } from './FolderContents';
 import { ClientBreadCrumb } from './student/ClientBreadCrumb';
 import { ClientFile } from './student/ClientFile';
 import { ClientFolder } from './student/ClientFolder';
+import { OfflineLibrary } from './student/OfflineLibrary';
 import { useFolder } from './useFolder';
 import { useMeasuredHeight } from './useMeasuredHeight';
 
@@ -34,6 +36,7 @@ export function Dashboard() {
   // real height, whatever the depth and the width.
   const [trailRef, trailHeight] = useMeasuredHeight<HTMLElement>();
   const contentsRef = useContentsFocus();
+  const online = useOnline();
 
   return (
     <StudentShell mainClassName="px-4 pt-16 pb-8">
@@ -55,29 +58,36 @@ export function Dashboard() {
       )}
       <ClientBreadCrumb ref={trailRef} currentFolder={folder} />
       <div className="mt-4">
-        <FolderActions
-          sortOrder={sortOrder}
-          onSortOrder={setSortOrder}
-          onDownload={() => downloadFolderArchive(openId)}
-        />
-        <FolderContents
-          ref={contentsRef}
-          childFolders={sortRecords(childFolders, sortOrder, writtenAt)}
-          childFiles={sortRecords(childFiles, sortOrder, writtenAt)}
-          gridClassName={GRID}
-          folderTile={(child) => <ClientFolder folder={child} />}
-          fileTile={(file) => (
-            <ClientFile
-              file={file}
-              size={details.get(file.id)?.size ?? null}
-              isNew={isNew(file.id)}
+        {online ? (
+          <>
+            <FolderActions
+              sortOrder={sortOrder}
+              onSortOrder={setSortOrder}
+              onDownload={() => downloadFolderArchive(openId)}
             />
-          )}
-        />
-        {childFolders.length === 0 && childFiles.length === 0 && (
-          <p className="mt-8 text-center text-zinc-600 dark:text-zinc-400">
-            We will be uploading files as soon as we get them 🫡
-          </p>
+            <FolderContents
+              ref={contentsRef}
+              childFolders={sortRecords(childFolders, sortOrder, writtenAt)}
+              childFiles={sortRecords(childFiles, sortOrder, writtenAt)}
+              gridClassName={GRID}
+              folderTile={(child) => <ClientFolder folder={child} />}
+              fileTile={(file) => (
+                <ClientFile
+                  file={file}
+                  size={details.get(file.id)?.size ?? null}
+                  isNew={isNew(file.id)}
+                />
+              )}
+            />
+            {childFolders.length === 0 && childFiles.length === 0 && (
+              <p className="mt-8 text-center text-zinc-600 dark:text-zinc-400">
+                We will be uploading files as soon as we get them 🫡
+              </p>
+            )}
+          </>
+        ) : (
+          // Without a network the library cannot be listed: what this device kept stands in.
+          <OfflineLibrary gridClassName={GRID} />
         )}
       </div>
     </StudentShell>

@@ -3,7 +3,7 @@ import { useId } from 'react';
 import { ClearOfflineCopies } from '../../shell/offline/ClearOfflineCopies';
 import { SORT_LABELS, SORT_ORDERS, isSortOrder, type SortOrder } from './sortOrder';
 
-const CONTROL =
+export const CONTROL =
   'rounded-lg border border-black/10 bg-lightElevate px-3 py-2 text-sm text-zinc-900 hover:ring-2 hover:ring-primary-500/60 focus-visible:outline-2 focus-visible:outline-primary-500 dark:border-white/15 dark:bg-darkElevate dark:text-slate-100';
 
 /**

@@ -6,23 +6,25 @@ import { NameTooltip } from '../NameTooltip';
 import { studentViewerRoute } from '../tileRoutes';
 
 /**
- * A file tile: opens the student viewer in a new tab. Under the name: the stored size (when the
- * server has told it) and the `createdAt` text as stored, and a "New" marker for files this device
- * has not seen in the folder yet. The link is named by the file name alone; the rest describes it.
+ * A file tile: opens the student viewer in a new tab. Under the name: where it lies (in the offline
+ * list, which mixes folders), the stored size (when the server has told it) and the `createdAt`
+ * text as stored, and a "New" marker for files this device has not seen in the folder yet. The link is named by the file name alone; the rest describes it.
  */
 export const ClientFile = memo(function ClientFile({
   file,
   size,
   isNew = false,
+  place = null,
 }: {
   file: FileRecord;
   size?: number | null;
   isNew?: boolean;
+  place?: string | null;
 }) {
   const [pointerOver, setPointerOver] = useState(false);
   const tooltipId = useId();
   const detailsId = useId();
-  const details = [typeof size === 'number' ? formatFileSize(size) : null, file.createdAt]
+  const details = [place, typeof size === 'number' ? formatFileSize(size) : null, file.createdAt]
     .filter(Boolean)
     .join(' · ');
   return (

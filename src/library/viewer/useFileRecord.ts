@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { keepForOffline, keptRecord } from '../../shell/offline/keptFiles';
 import { fetchFileData } from './fetchFileData';
+import { folderPlace } from './folderPlace';
 import type { FileFields } from './fetchFileData';
 
 /**
@@ -22,7 +23,9 @@ export function useFileRecord(
     fetchFileData(fileId).then(
       (fields) => {
         if (current) setRecord(fields);
-        if (offline && fields?.url) void keepForOffline(fileId, fields);
+        if (offline && fields?.url) {
+          void folderPlace(fields.folderId).then((place) => keepForOffline(fileId, fields, place));
+        }
       },
       async (error: unknown) => {
         console.error('Reading the file record failed:', error);

@@ -3,7 +3,13 @@ import { useEffect, useState } from 'react';
 import { clearKeptFiles, keptFileCount } from './keptFiles';
 
 /** Shows how many opened PDFs this device keeps for offline reading, and forgets them on request. */
-export function ClearOfflineCopies({ className }: { className: string }) {
+export function ClearOfflineCopies({
+  className,
+  onCleared,
+}: {
+  className: string;
+  onCleared?: () => void;
+}) {
   const [count, setCount] = useState(0);
   useEffect(() => {
     let current = true;
@@ -23,7 +29,10 @@ export function ClearOfflineCopies({ className }: { className: string }) {
       type="button"
       onClick={() =>
         clearKeptFiles().then(
-          () => setCount(0),
+          () => {
+            setCount(0);
+            onCleared?.();
+          },
           (error: unknown) => console.error('Clearing the offline copies failed:', error),
         )
       }

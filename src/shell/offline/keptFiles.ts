@@ -10,6 +10,8 @@ export interface KeptRecord {
 
 interface Note {
   record: KeptRecord;
+  /** Where the file lies in the library ("Home / Sem 3 / Physics"), when it could be read. */
+  place?: string;
   /** The whole address the contents are kept under. */
   contentsUrl: string;
   keptAt: number;
@@ -19,12 +21,14 @@ const available = () => typeof caches !== 'undefined';
 const noteAddress = (fileId: string) =>
   new URL(`${NOTE_PATH}${encodeURIComponent(fileId)}`, location.href).href;
 
-async function notes(cache: Cache): Promise<{ address: string; note: Note }[]> {
+async function notes(cache: Cache): Promise<{ address: string; fileId: string; note: Note }[]> {
   const found = [];
   for (const request of await cache.keys()) {
-    if (!new URL(request.url).pathname.startsWith(NOTE_PATH)) continue;
+    const { pathname } = new URL(request.url);
+    if (!pathname.startsWith(NOTE_PATH)) continue;
     const note = (await (await cache.match(request))?.json()) as Note | undefined;
-    if (note) found.push({ address: request.url, note });
+    const fileId = decodeURIComponent(pathname.slice(NOTE_PATH.length));
+    if (note) found.push({ address: request.url, fileId, note });
   }
   return found;
 }
@@ -45,7 +49,11 @@ async function trim(cache: Cache): Promise<void> {
  * Keeps an opened PDF on this device, with its record, so that it opens again without a network.
  * The newest opened are kept; a failure only means the file is not kept.
  */
-export async function keepForOffline(fileId: string, record: KeptRecord): Promise<void> {
+export async function keepForOffline(
+  fileId: string,
+  record: KeptRecord,
+  place?: string,
+): Promise<void> {
   if (!available()) return;
   try {
     const cache = await caches.open(PDF_CACHE);
@@ -55,7 +63,7 @@ export async function keepForOffline(fileId: string, record: KeptRecord): Promis
       if (answer.status !== 200) return;
       await cache.put(contentsUrl, answer);
     }
-    const note: Note = { record, contentsUrl, keptAt: Date.now() };
+    const note: Note = { record, place, contentsUrl, keptAt: Date.now() };
     await cache.put(noteAddress(fileId), Response.json(note));
     await trim(cache);
   } catch (error) {
@@ -68,6 +76,22 @@ export async function keptRecord(fileId: string): Promise<KeptRecord | null> {
   if (!available()) return null;
   const note = await (await caches.open(PDF_CACHE)).match(noteAddress(fileId));
   return note ? ((await note.json()) as Note).record : null;
+}
+
+/** A file kept on this device, as the offline library lists it. */
+export interface KeptFile {
+  fileId: string;
+  record: KeptRecord;
+  place: string | null;
+}
+
+/** The files kept on this device, the one opened last first. */
+export async function keptFiles(): Promise<KeptFile[]> {
+  if (!available()) return [];
+  const all = await notes(await caches.open(PDF_CACHE));
+  return all
+    .sort((a, b) => b.note.keptAt - a.note.keptAt)
+    .map(({ fileId, note }) => ({ fileId, record: note.record, place: note.place ?? null }));
 }
 
 /** How many files are kept for offline reading. */

@@ -3,7 +3,7 @@ import { Link } from 'react-router';
 import { useUserContext } from '../../context/AuthContext';
 import { ROUTES } from '../constants';
 import { publicSettings } from '../settings';
-import { avatarAddress } from './avatar';
+import { avatarAddress, initialsOf } from './avatar';
 
 interface UserMenuProps {
   /** The viewer's menu also links to the about and contact pages. */
@@ -19,6 +19,8 @@ export function UserMenu({ withSiteLinks, onLogout }: UserMenuProps) {
   const { currentUser } = useUserContext();
   const [menuHidden, setMenuHidden] = useState(true);
   const [avatarUrl, setAvatarUrl] = useState<string | undefined>(undefined);
+  // The address whose image could not be had (no network, the avatar host down).
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const email = currentUser?.email;
 
   // The image gets its address after the screen has opened, and a new one when the account changes.
@@ -48,11 +50,23 @@ export function UserMenu({ withSiteLinks, onLogout }: UserMenuProps) {
         onClick={() => setMenuHidden((hidden) => !hidden)}
         className="relative z-20 flex rounded-full ring-primary-500 focus-visible:ring-2 focus-visible:outline-none"
       >
-        <img
-          src={avatarUrl}
-          alt="user photo"
-          className="h-9 w-9 rounded-full bg-lightElevate dark:bg-darkElevate"
-        />
+        {avatarUrl !== undefined && failedUrl === avatarUrl ? (
+          // Drawn here instead, so the circle keeps its size and shows whose menu it is.
+          <span
+            role="img"
+            aria-label="user photo"
+            className="flex h-9 w-9 items-center justify-center rounded-full bg-primary-700 text-sm font-semibold text-white"
+          >
+            <span aria-hidden="true">{initialsOf(currentUser?.displayName ?? '')}</span>
+          </span>
+        ) : (
+          <img
+            src={avatarUrl}
+            alt="user photo"
+            onError={() => setFailedUrl(avatarUrl ?? null)}
+            className="h-9 w-9 overflow-hidden rounded-full bg-lightElevate text-[0px] dark:bg-darkElevate"
+          />
+        )}
       </button>
       <div
         id="dropdown"
