@@ -14,7 +14,9 @@ export interface Haproxy {
   stop(): Promise<void>;
 }
 
-const BINARY = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => existsSync(file));
+const BINARY = [process.env.HAPROXY_BIN, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find(
+  (file) => file && existsSync(file),
+);
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {
