@@ -239,6 +239,11 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     async sendPasswordResetMail(email) {
       const address = lookupAddress(email);
       if (address === null) throw invalidEmail();
+      // Resets are for the primary domain only, as the reset screen says: a caller that skips the
+      // screen is refused the same way, before anything is counted or looked up.
+      if (address.slice(address.indexOf('@') + 1) !== settings.primaryEmailDomain) {
+        throw invalidEmail(`Please use an email ending with @${settings.primaryEmailDomain}`);
+      }
       await take(AUTH_LIMITS.resetMailsPerAddress, address);
       const row = await byEmail(address);
       if (!row) throw userNotFound();

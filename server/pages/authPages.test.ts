@@ -203,24 +203,42 @@ describe('verification mail and link', () => {
 });
 
 describe('password reset', () => {
+  const primaryOnly = 'Please use an email ending with @corvane.ac.in';
+  beforeAll(() => signUp(server, 'second@corvane.edu.in', 'password1'));
   it.each([
-    ['an address without an account', 'ghost@corvane.ac.in', 404, 'auth/user-not-found'],
-    ['no address', 'ghost', 400, 'auth/invalid-email'],
-  ])('refuses %s and mails nothing', async (_name, email, status, code) => {
+    ['an address without an account', 'ghost@corvane.ac.in', 404, 'auth/user-not-found', null],
+    ['no address', 'ghost', 400, 'auth/invalid-email', null],
+    // The domain alone refuses these, as the reset screen does: the first two have an account.
+    ['the secondary domain', 'second@corvane.edu.in', 400, 'auth/invalid-email', primaryOnly],
+    [
+      'the secondary domain in capitals',
+      'Second@CORVANE.EDU.IN',
+      400,
+      'auth/invalid-email',
+      primaryOnly,
+    ],
+    [
+      'a domain that ends like the primary',
+      'second@x.corvane.ac.in',
+      400,
+      'auth/invalid-email',
+      primaryOnly,
+    ],
+  ])('refuses %s and mails nothing', async (_name, email, status, code, message) => {
     const before = server.mail.mails.length;
     const answer = await callApi(server, 'POST', '/api/auth/send-reset', { body: { email } });
-    expect(answer).toEqual({ status, body: { code, message: expect.any(String) } });
+    expect(answer).toEqual({ status, body: { code, message: message ?? expect.any(String) } });
     expect(server.mail.mails.length).toBe(before);
   });
 
   it('sets the new password through the mailed link and ends every session', async () => {
-    const email = 'forgetful@corvane.edu.in';
+    const email = 'forgetful@corvane.ac.in';
     const first = await signUp(server, email, 'old password');
     const second = await callApi<SignedIn>(server, 'POST', '/api/auth/signin', {
       body: { email, password: 'old password' },
     });
     // Asked for with capitals, mailed to the stored address.
-    const link = await resetLink('Forgetful@corvane.edu.in');
+    const link = await resetLink('Forgetful@Corvane.AC.in');
     expect(link.startsWith(`${server.url}/auth/reset?token=`)).toBe(true);
 
     const form = await page(link);
