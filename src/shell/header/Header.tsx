@@ -19,8 +19,8 @@ export function Header() {
 
   return (
     <header className="fixed top-0 left-0 z-30 w-full bg-[#F1F5F9] shadow-sm dark:bg-darkNav">
-      <div className="mx-auto flex h-16 items-center justify-between px-4 sm:px-6">
-        <div className="flex items-center gap-3">
+      <div className="mx-auto flex h-16 items-center justify-between gap-2 px-3 sm:px-6">
+        <div className="flex shrink-0 items-center gap-2 sm:gap-3">
           <button
             type="button"
             aria-label="Open menu"
@@ -32,10 +32,10 @@ export function Header() {
             <Menu aria-hidden="true" className="h-6 w-6" />
           </button>
           <Link to={ROUTES.home}>
-            <img src="/assets/Logo.png" alt="Logo" className="h-10 w-auto" />
+            <img src="/assets/Logo.png" alt="Logo" className="h-7 w-auto min-[360px]:h-8 sm:h-10" />
           </Link>
         </div>
-        <div className="flex items-center gap-8">
+        <div className="flex shrink-0 items-center gap-8">
           <nav aria-label="Site" className="hidden lg:block">
             <ul className="flex items-center gap-8">
               {SITE_LINKS.map(({ label, to }) => {
@@ -73,7 +73,7 @@ export function Header() {
 
 function AccountButtons({ signedIn }: { signedIn: boolean }) {
   return (
-    <div className="flex items-center gap-4">
+    <div className="flex items-center gap-2 text-sm whitespace-nowrap sm:gap-4 sm:text-base">
       {!signedIn && (
         <Link to={ROUTES.signIn} className="font-bold text-zinc-800 dark:text-slate-100">
           Sign In
@@ -81,7 +81,7 @@ function AccountButtons({ signedIn }: { signedIn: boolean }) {
       )}
       <Link
         to={ROUTES.signUp}
-        className="rounded-lg bg-primary-700 px-4 py-2 font-semibold text-white hover:bg-primary-800 focus:ring-2 focus:ring-primary-300 focus:outline-none dark:bg-primary-600 dark:hover:bg-primary-700"
+        className="rounded-lg bg-primary-700 px-2.5 py-2 font-semibold sm:px-4 text-white hover:bg-primary-800 focus:ring-2 focus:ring-primary-300 focus:outline-none dark:bg-primary-600 dark:hover:bg-primary-700"
       >
         {signedIn ? 'Dashboard' : 'Sign Up'}
       </Link>

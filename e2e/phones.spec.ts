@@ -1,0 +1,57 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+
+const PHONE_WIDTHS = [320, 360, 375, 390];
+
+/** How many lines the text of `element` takes (its line boxes have distinct tops). */
+const linesOf = (element: Locator) =>
+  element.evaluate((node) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+  });
+
+async function themes(page: Page, check: (theme: string) => Promise<void>) {
+  for (const theme of ['dark', 'light']) {
+    await check(theme);
+    await page.getByRole('button', { name: /^Switch to/ }).click();
+  }
+}
+
+test.describe('the site header on phones', () => {
+  for (const width of PHONE_WIDTHS) {
+    test(`at ${width} px it keeps every item on one line inside the window`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 740 });
+      await page.goto('/');
+      const header = page.getByRole('banner');
+      const items = [
+        header.getByRole('button', { name: 'Open menu' }),
+        header.getByRole('img', { name: 'Logo' }),
+        header.getByRole('link', { name: 'Sign In' }),
+        header.getByRole('link', { name: 'Sign Up' }),
+      ];
+      await expect(items[3]).toBeVisible();
+      await themes(page, async (theme) => {
+        const middles: number[] = [];
+        for (const item of items) {
+          const box = (await item.boundingBox())!;
+          expect(box.x, `${theme}: left edge`).toBeGreaterThanOrEqual(0);
+          expect(box.x + box.width, `${theme}: right edge`).toBeLessThanOrEqual(width);
+          middles.push(Math.round(box.y + box.height / 2));
+        }
+        expect(new Set(middles).size, `${theme}: one row`).toBe(1);
+        // Room to spare between the logo and "Sign In": another engine's fonts must not wrap them.
+        const logoEnd = await items[1].boundingBox().then((box) => box!.x + box!.width);
+        const signInStart = await items[2].boundingBox().then((box) => box!.x);
+        expect(signInStart - logoEnd, `${theme}: room left`).toBeGreaterThanOrEqual(12);
+        for (const label of items.slice(2)) expect(await linesOf(label)).toBe(1);
+        // The logo keeps its shape instead of being squeezed.
+        const logo = await items[1].evaluate((img: HTMLImageElement) => ({
+          drawn: img.width / img.height,
+          natural: img.naturalWidth / img.naturalHeight,
+        }));
+        expect(logo.drawn).toBeCloseTo(logo.natural, 1);
+      });
+    });
+  }
+});
