@@ -40,12 +40,14 @@ export async function seedFile(
   folder: SeededFolder | null,
   contents: Buffer,
   createdAt = '10/2/2024, 9:15:00 AM',
+  contentType = 'application/pdf',
 ): Promise<string> {
-  const storagePath = `Home/${folder?.id ?? ''}/${Math.random().toString(36).slice(2)}.pdf`;
+  const extension = name.includes('.') ? name.slice(name.lastIndexOf('.')) : '';
+  const storagePath = `Home/${folder?.id ?? ''}/${Math.random().toString(36).slice(2)}${extension}`;
   const query = `?path=${encodeURIComponent(storagePath)}`;
   const put = await fetch(`${portal.url}/api/storage/object${query}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/pdf' },
+    headers: { authorization: `Bearer ${admin.token}`, 'content-type': contentType },
     body: new Uint8Array(contents),
   });
   expect(put.status).toBe(200);

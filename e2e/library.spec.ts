@@ -11,7 +11,7 @@ import {
   uniqueName,
   watchProgressNames,
 } from './libraryKit';
-import { eachLook, graveAxeViolations, seedFolder } from './extrasKit';
+import { eachLook, graveAxeViolations, seedFile, seedFolder } from './extrasKit';
 
 const pdfFile = async (name: string) => ({
   name,
@@ -414,6 +414,40 @@ test.describe('a student trail that wraps', () => {
       }
       await close.click();
       await expect(greeting).toHaveCount(0);
+      await context.close();
+    });
+  }
+});
+
+test.describe('a stored file that is not a PDF', () => {
+  // The console takes files of any type; a name ending in ".pdf" does not make one either.
+  const cases = [
+    { name: 'Lab rules.txt', type: 'text/plain', contents: 'Wear goggles.\n' },
+    { name: 'Week 2 slides.pptx', type: 'application/octet-stream', contents: 'PK\x03\x04 slides' },
+    { name: 'Broken scan.pdf', type: 'application/pdf', contents: 'not really a PDF' },
+  ];
+  for (const { name, type, contents } of cases) {
+    test(`${name}: the viewer says so and downloads it as stored`, async ({
+      browser,
+      portal,
+      admin,
+    }) => {
+      const folder = await seedFolder(portal, admin, uniqueName('Misc'));
+      const bytes = Buffer.from(contents, 'latin1');
+      const id = await seedFile(portal, admin, name, folder, bytes, undefined, type);
+      const { context, page } = await personPage(browser, await newStudent(portal));
+      await page.goto(`/dashboard/folder/pdf/${encodeURIComponent(name)}/${id}`);
+
+      const notice = page.getByRole('region', { name: 'Document' });
+      await expect(notice.getByText(`“${name}” is not a PDF`)).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('Invalid PDF structure')).toHaveCount(0);
+      const saving = page.waitForEvent('download');
+      await notice.getByRole('button', { name: `Download ${name}` }).click();
+      const download = await saving;
+      expect(download.suggestedFilename()).toBe(name);
+      const { readFile } = await import('node:fs/promises');
+      expect((await readFile(await download.path())).equals(bytes)).toBe(true);
+      await eachLook(page, () => graveAxeViolations(page, ['main']));
       await context.close();
     });
   }

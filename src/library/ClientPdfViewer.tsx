@@ -3,12 +3,14 @@ import { StudentShell } from '../shell/student/StudentShell';
 import { CloseButton } from './viewer/CloseButton';
 import { downloadFile } from './viewer/downloadFile';
 import { LazyDocumentViewer } from './viewer/LazyDocumentViewer';
+import { NotPdfNotice } from './viewer/NotPdfNotice';
 import { documentAddress, useFileRecord } from './viewer/useFileRecord';
 
 /** The student's viewer tab: read the PDF and download it under its record's name. */
 export function ClientPdfViewer() {
   const { fileId } = useParams();
   const record = useFileRecord(fileId, { offline: true });
+  const download = () => void downloadFile(record);
   return (
     <StudentShell variant="viewer" mainClassName="flex h-screen flex-col pt-16">
       <section aria-label="Document" className="flex min-h-0 flex-1 flex-col print:hidden">
@@ -18,7 +20,8 @@ export function ClientPdfViewer() {
         <div className="min-h-0 flex-1">
           <LazyDocumentViewer
             fileUrl={documentAddress(record)}
-            onDownload={() => void downloadFile(record)}
+            onDownload={download}
+            notPdf={record && <NotPdfNotice name={record.name} onDownload={download} />}
           />
         </div>
       </section>

@@ -1,5 +1,6 @@
 import { Viewer, Worker } from '@react-pdf-viewer/core';
-import type { PdfJs } from '@react-pdf-viewer/core';
+import type { LoadError, PdfJs } from '@react-pdf-viewer/core';
+import type { ReactElement } from 'react';
 import { defaultLayoutPlugin } from '@react-pdf-viewer/default-layout';
 import '@react-pdf-viewer/core/lib/styles/index.css';
 import '@react-pdf-viewer/default-layout/lib/styles/index.css';
@@ -13,7 +14,15 @@ export interface DocumentViewerProps {
   workerPort: globalThis.Worker | null;
   /** The student form has its own download controls; the administrator's has none. */
   onDownload: (() => void) | null;
+  /**
+   * Shown instead of the kit's failure text when the document turns out not to be a PDF (the
+   * console stores files of any type); null keeps the kit's text.
+   */
+  notPdf?: ReactElement | null;
 }
+
+/** The engine's names for contents that are no PDF at all, as opposed to a failed request. */
+const NOT_PDF_ERRORS = new Set(['InvalidPDFException', 'FormatError']);
 
 let tabWorker: PDFWorker | null = null;
 
@@ -47,7 +56,12 @@ const documentParams =
  * The PDF viewing kit in its default layout, with the screen's toolbar changes. The default export
  * lets the screens load the kit lazily, after they have started reading the file record.
  */
-export default function DocumentViewer({ fileUrl, workerPort, onDownload }: DocumentViewerProps) {
+export default function DocumentViewer({
+  fileUrl,
+  workerPort,
+  onDownload,
+  notPdf = null,
+}: DocumentViewerProps) {
   const toolbar = onDownload ? studentToolbar(onDownload) : adminToolbar;
   const layout = defaultLayoutPlugin({
     renderToolbar: (Toolbar) => <Toolbar>{renderDefaultToolbar(toolbar)}</Toolbar>,
@@ -59,7 +73,20 @@ export default function DocumentViewer({ fileUrl, workerPort, onDownload }: Docu
         fileUrl={fileUrl}
         plugins={[layout]}
         transformGetDocumentParams={documentParams(workerPort)}
+        {...(notPdf && {
+          renderError: (error: LoadError) =>
+            error.name && NOT_PDF_ERRORS.has(error.name) ? notPdf : <KitFailure error={error} />,
+        })}
       />
     </Worker>
+  );
+}
+
+/** The kit's own failure text, as it draws it when no screen asks for another. */
+function KitFailure({ error }: { error: LoadError }) {
+  return (
+    <div className="rpv-core__doc-error">
+      <div className="rpv-core__doc-error-text">{error.message}</div>
+    </div>
   );
 }
