@@ -22,6 +22,7 @@ import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerSite } from './pages/site';
 import type { Settings } from './settings';
 import { openSql } from './sql/open';
+import { DatabaseUnavailable } from './sql/sql';
 
 /** What a caller of buildApp may change besides the settings (tests capture the log). */
 export interface BuildOptions {
@@ -40,6 +41,8 @@ export interface BuiltApp {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** How soon a caller may try again while the database cannot be reached (a restart, a failover). */
+const DATABASE_RETRY_AFTER_S = 5;
 /** Answers smaller than this gain less from compression than it costs. */
 const JSON_COMPRESS_THRESHOLD = 1024;
 /**
@@ -159,7 +162,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     globalDecompression: false,
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | ApiError | DatabaseUnavailable, request, reply) => {
+    let error = thrown;
+    if (error instanceof DatabaseUnavailable) {
+      // Not a fault of the request: said as such, with a time to come back, and logged as a
+      // passing condition rather than as a failed request.
+      request.log.warn({ err: error.reason }, 'the database cannot be reached');
+      error = new ApiError(
+        503,
+        'database/unavailable',
+        'The database cannot be reached at the moment. Try again shortly.',
+        DATABASE_RETRY_AFTER_S,
+      );
+    }
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) {
         reply.header('retry-after', String(error.retryAfterSeconds));

@@ -1,12 +1,12 @@
 import type { ErrorCode } from '../protocol/errors';
 
-/** A failure that the caller is told about: `{ code, message }` with a 4xx status. */
+/** A failure that the caller is told about: `{ code, message }` with its status. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: ErrorCode,
     message: string,
-    /** For a 429: how many seconds to wait before trying again (the `Retry-After` header). */
+    /** For a 429 or a 503: how many seconds to wait before trying again (the `Retry-After` header). */
     readonly retryAfterSeconds?: number,
   ) {
     super(message);

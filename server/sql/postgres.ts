@@ -1,6 +1,12 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
-import { UniqueViolation, type Channel, type Migration, type Sql } from './sql';
+import {
+  DatabaseUnavailable,
+  UniqueViolation,
+  type Channel,
+  type Migration,
+  type Sql,
+} from './sql';
 
 /**
  * BIGINT (times in milliseconds, counts) as numbers instead of the strings `pg` gives by default;
@@ -32,6 +38,33 @@ function numbered(text: string): string {
   return text.replace(/\?/g, () => `$${(n += 1)}`);
 }
 
+/** Socket failures of reaching the server, and "too many connections". */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '53300',
+]);
+
+/** Whether `error` says the server cannot be reached now rather than that a statement failed. */
+function isUnreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  // Classes 08 (connection exception) and 57P (shutting down, starting up, crashed).
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^(08|57P)/.test(code))) {
+    return true;
+  }
+  // `pg`'s own words for a connection lost under a query, or none to be had in time.
+  return (
+    typeof message === 'string' &&
+    /^Connection terminated|timeout exceeded when trying to connect/.test(message)
+  );
+}
+
 async function mapped<T>(statement: () => Promise<T>): Promise<T> {
   try {
     return await statement();
@@ -39,7 +72,7 @@ async function mapped<T>(statement: () => Promise<T>): Promise<T> {
     if ((error as { code?: string }).code === '23505') {
       throw new UniqueViolation((error as Error).message);
     }
-    throw error;
+    throw isUnreachable(error) ? new DatabaseUnavailable(error) : error;
   }
 }
 
@@ -127,7 +160,7 @@ export class PostgresSql implements Sql {
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     this.checkOpen();
-    const client = await this.pool.connect();
+    const client = await mapped(() => this.pool.connect());
     try {
       await client.query('BEGIN');
       const result = await work(handleOn(client, this, true));
@@ -157,7 +190,7 @@ export class PostgresSql implements Sql {
 
   /** Runs `work` only if no other process runs work under `key` now; false when one does. */
   async once(key: number, work: () => Promise<void>): Promise<boolean> {
-    const client = await this.pool.connect();
+    const client = await mapped(() => this.pool.connect());
     try {
       const { rows } = await client.query<{ got: boolean }>(
         'SELECT pg_try_advisory_lock($1) AS got',
@@ -181,7 +214,7 @@ export class PostgresSql implements Sql {
    * once and none meets a half-made table.
    */
   async migrate(migrations: readonly Migration[]): Promise<void> {
-    const client = await this.pool.connect();
+    const client = await mapped(() => this.pool.connect());
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       await client.query(

@@ -45,6 +45,16 @@ export type Channel = 'changes' | 'accounts';
 /** A statement met a unique key that another row holds (the same failure on both databases). */
 export class UniqueViolation extends Error {}
 
+/**
+ * The database cannot be reached now (it refuses connections, is shutting down or dropped the
+ * connection under a statement): nothing was wrong with the request, and it may work again soon.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The database cannot be reached: ${(reason as Error).message}`);
+  }
+}
+
 /** A schema change, once per database, in each dialect's words. */
 export interface Migration {
   /** Unique, stable name; a migration runs once per database. */

@@ -17,6 +17,10 @@ const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 export interface TestPostgres {
   /** Address of its `postgres` database, for creating and dropping the test databases. */
   adminUrl: string;
+  /** Stops the server but keeps its data: connections are refused until `resume`. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
   /** The same, at once, for a process that is exiting and can no longer wait. */
   stopNow(): void;
@@ -72,8 +76,9 @@ export async function startPostgres(): Promise<TestPostgres> {
     // Every test file has its own pools and listening connections, several servers each.
     '-c max_connections=500',
   ].join(' ');
+  const start = () => exec('pg_ctl', ['-D', dataDir, '-w', '-l', logFile, '-o', options, 'start']);
   try {
-    await exec('pg_ctl', ['-D', dataDir, '-w', '-l', logFile, '-o', options, 'start']);
+    await start();
   } catch (error) {
     const log = await readFile(logFile, 'utf8').catch(() => '');
     await rm(dir, { recursive: true, force: true });
@@ -81,6 +86,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pause: () => exec('pg_ctl', ['-D', dataDir, '-w', '-m', 'fast', 'stop']),
+    resume: start,
     async stop() {
       await exec('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
