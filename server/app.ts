@@ -19,6 +19,7 @@ import { createRateLimiter } from './limits/limiter';
 import { registerRequestCaller } from './http/request-caller';
 import { registerRequestLog } from './http/requestLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
+import { listenProblem } from './listening';
 import { registerSite } from './pages/site';
 import type { Settings } from './settings';
 import { openSql } from './sql/open';
@@ -65,7 +66,13 @@ function serveMetricsBeside(
   let server: Server | null = null;
   // onReady, not onListen: a metrics address that cannot be had must stop the start.
   app.addHook('onReady', async () => {
-    const served = await serveMetrics(metrics, where.host, where.port);
+    const served = await serveMetrics(metrics, where.host, where.port).catch((error: unknown) => {
+      throw listenProblem(error, {
+        ...where,
+        hostSetting: 'METRICS_HOST',
+        portSetting: 'METRICS_PORT',
+      });
+    });
     server = served.server;
     metrics.servedAt = served.address;
     app.log.info(`Metrics on http://${where.host}:${served.address.port}/metrics`);

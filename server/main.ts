@@ -1,13 +1,22 @@
 import { buildApp } from './app';
-import { StartError } from './db';
-import { loadSettings, SettingsError } from './settings';
+import { prepareDataDir, StartError } from './db';
+import { listenProblem } from './listening';
+import { loadSettings, SettingsError, takeEnvFile } from './settings';
 import { shutDown } from './shutdown';
+
+const USAGE = 'Usage: node build/server/main.js [--env-file PATH]   (or npm start -- …)';
 
 // The start only wires settings to parts; everything else lives in the services.
 try {
-  const settings = loadSettings();
+  const line = takeEnvFile(process.argv.slice(2));
+  if (line === null || line.rest.length > 0) throw new SettingsError(USAGE);
+  const settings = loadSettings(process.env, line.envFile);
+  prepareDataDir(settings.dataDir);
   const { app } = await buildApp(settings);
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const { port, host } = settings;
+  const address = await app.listen({ port, host }).catch((error: unknown) => {
+    throw listenProblem(error, { host, port, hostSetting: 'HOST', portSetting: 'PORT' });
+  });
   app.log.info(
     `Qelvo is listening on ${address} for ${settings.publicUrl} (data in ${settings.dataDir})`,
   );

@@ -58,6 +58,10 @@ describe('settings', () => {
   it.each([
     ['PORT', 'eighty', /PORT/],
     ['PORT', '-1', /PORT/],
+    ['PORT', '70000', /^Setting PORT /],
+    ['HOST', 'not a host', /^Setting HOST /],
+    ['HOST', 'http://10.0.0.5', /^Setting HOST /],
+    ['METRICS_HOST', 'metrics host', /^Setting METRICS_HOST /],
     ['MAX_UPLOAD_BYTES', '0', /MAX_UPLOAD_BYTES/],
     ['PUBLIC_URL', 'localhost:8080', /PUBLIC_URL/],
     ['PRIMARY_EMAIL_DOMAIN', 'Corvane.AC.in', /PRIMARY_EMAIL_DOMAIN/],

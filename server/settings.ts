@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { config as loadDotenv } from 'dotenv';
+import { config as loadDotenv, parse, populate } from 'dotenv';
 
 /** Every setting of the server, parsed and checked once at start. */
 export interface Settings {
@@ -81,6 +81,27 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: string, min: nu
     );
   }
   return Number(raw);
+}
+
+function portNumber(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const port = integer(env, name, fallback, 0);
+  if (port > 65535) {
+    throw new SettingsError(`Setting ${name} must be a port from 0 to 65535, not "${port}"`);
+  }
+  return port;
+}
+
+/** An IP address or a host name to listen on (resolved when the server listens). */
+function listenHost(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  const hostName =
+    /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+  if (isIP(value) === 0 && !hostName.test(value)) {
+    throw new SettingsError(
+      `Setting ${name} must be an IP address or a host name of this machine, not "${value}"`,
+    );
+  }
+  return value;
 }
 
 function url(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | null {
@@ -170,10 +191,9 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
 }
 
 function metricsAddress(env: NodeJS.ProcessEnv, publicPort: number): Settings['metrics'] {
-  const host = text(env, 'METRICS_HOST', SETTING_DEFAULTS.METRICS_HOST);
+  const host = listenHost(env, 'METRICS_HOST', SETTING_DEFAULTS.METRICS_HOST);
   if (optional(env, 'METRICS_PORT') === null) return null;
-  const port = integer(env, 'METRICS_PORT', '', 0);
-  if (port > 65535) throw new SettingsError(`Setting METRICS_PORT must be a port, not "${port}"`);
+  const port = portNumber(env, 'METRICS_PORT', '');
   if (port !== 0 && port === publicPort) {
     throw new SettingsError('Setting METRICS_PORT must differ from PORT: metrics are never public');
   }
@@ -188,8 +208,58 @@ function mailAddress(env: NodeJS.ProcessEnv, name: string): string | null {
   return value;
 }
 
-/** Reads the settings from the environment (and a `.env` file in the working folder, if any). */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * Adds the settings of an env file (KEY=value lines, the format of `.env`) to `env`. Like `.env`,
+ * it sets only what the environment lacks, so the service's EnvironmentFile and the same file
+ * given to a command yield the same settings, and `DATA_DIR=… command --env-file …` still wins.
+ */
+export function readEnvFile(file: string, env: NodeJS.ProcessEnv = process.env): void {
+  let content: string;
+  try {
+    content = readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new SettingsError(`The env file ${path.resolve(file)} cannot be read (${reason})`);
+  }
+  populate(env as Record<string, string>, parse(content));
+}
+
+/**
+ * Takes `--env-file PATH` (or `--env-file=PATH`) out of a command's arguments: null when it is
+ * given without a path or more than once.
+ */
+export function takeEnvFile(
+  args: readonly string[],
+): { envFile: string | null; rest: string[] } | null {
+  const rest: string[] = [];
+  let envFile: string | null = null;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    let value: string | undefined;
+    if (arg === '--env-file') {
+      i += 1;
+      value = args[i];
+    } else if (arg.startsWith('--env-file=')) {
+      value = arg.slice('--env-file='.length);
+    } else {
+      rest.push(arg);
+      continue;
+    }
+    if (!value || envFile !== null) return null;
+    envFile = value;
+  }
+  return { envFile, rest };
+}
+
+/**
+ * Reads the settings from the environment, then from the env file given (if any), then from a
+ * `.env` file in the working folder (if any); the first place that sets a value wins.
+ */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  envFile: string | null = null,
+): Settings {
+  if (envFile !== null) readEnvFile(envFile, env);
   if (env === process.env && existsSync('.env')) loadDotenv({ path: '.env', quiet: true });
   const adminEmails = text(env, 'ADMIN_EMAILS', SETTING_DEFAULTS.ADMIN_EMAILS)
     .split(',')
@@ -204,13 +274,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:/.test(databaseUrl)) {
     throw new SettingsError('Setting DATABASE_URL must be a postgres:// address');
   }
-  const port = integer(env, 'PORT', SETTING_DEFAULTS.PORT, 0);
+  const port = portNumber(env, 'PORT', SETTING_DEFAULTS.PORT);
   // Unset, the public address follows the port, so mailed links work on any port out of the box.
   const publicUrlFallback =
     env.PORT?.trim() && port !== 0 ? `http://localhost:${port}` : SETTING_DEFAULTS.PUBLIC_URL;
   return {
     port,
-    host: text(env, 'HOST', SETTING_DEFAULTS.HOST),
+    host: listenHost(env, 'HOST', SETTING_DEFAULTS.HOST),
     publicUrl: url(env, 'PUBLIC_URL', publicUrlFallback) as string,
     dataDir: path.resolve(text(env, 'DATA_DIR', SETTING_DEFAULTS.DATA_DIR)),
     databaseUrl,

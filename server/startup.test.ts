@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claimDataDir } from './db';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,20 +16,29 @@ interface Child {
   exited: Promise<number | null>;
 }
 
-function start(script: string, args: string[], env: Record<string, string> = {}): Child {
+function start(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+  options: SpawnOptions = {},
+): Child & { stderr: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: 'info', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
+    ...options,
   });
-  const result: Child = {
+  let stderr = '';
+  const result = {
     process: child,
     output: '',
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    exited: new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))),
+    stderr: () => stderr,
   };
   const collect = (chunk: Buffer) => (result.output += chunk.toString());
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return result;
 }
 
@@ -95,4 +105,78 @@ describe('starting on the SQLite file of a data folder', () => {
     const release = claimDataDir(dataDir);
     release();
   });
+});
+
+describe('a start with settings the operator must mend', () => {
+  let taken: Server;
+  let takenPort: number;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    takenPort = (taken.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise((resolve) => taken.close(resolve)));
+
+  /**
+   * A data folder the server's user may not write. Permission bits do not stop root, so run as
+   * root, the server runs as nobody instead (the checkout is readable by everyone).
+   */
+  async function unwritable(): Promise<{ env: Record<string, string>; as: SpawnOptions }> {
+    await chmod(dataDir, 0o755);
+    const folder = path.join(dataDir, 'read-only');
+    await mkdir(folder, { mode: 0o555 });
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    return { env: { DATA_DIR: folder, HOME: dataDir }, as: asNobody };
+  }
+
+  const cases: [
+    string,
+    string,
+    () => Promise<{ env: Record<string, string>; as?: SpawnOptions }>,
+  ][] = [
+    ['HOST', 'that is no address or name', async () => ({ env: { HOST: 'not a host' } })],
+    // A documentation address (TEST-NET-1), which no machine has.
+    [
+      'HOST',
+      'that is not an address of this machine',
+      async () => ({ env: { HOST: '192.0.2.1' } }),
+    ],
+    ['PORT', 'out of range', async () => ({ env: { PORT: '70000' } })],
+    ['PORT', 'in use', async () => ({ env: { PORT: String(takenPort) } })],
+    ['METRICS_PORT', 'in use', async () => ({ env: { METRICS_PORT: String(takenPort) } })],
+    [
+      'DATA_DIR',
+      'inside a file',
+      async () => {
+        await writeFile(path.join(dataDir, 'a-file'), '');
+        return { env: { DATA_DIR: path.join(dataDir, 'a-file', 'data') } };
+      },
+    ],
+    ['DATA_DIR', 'that its user may not write', unwritable],
+    [
+      'DATA_DIR',
+      'below a folder its user may not write',
+      async () => {
+        const { env, as } = await unwritable();
+        return { env: { ...env, DATA_DIR: path.join(env.DATA_DIR as string, 'data') }, as };
+      },
+    ],
+  ];
+  it.each(cases)(
+    'stops with one line naming %s %s, and exit code 2',
+    async (setting, _what, prepare) => {
+      dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-bad-'));
+      const { env, as } = await prepare();
+      const server = start(
+        'server/main.ts',
+        [],
+        { DATA_DIR: dataDir, PORT: '0', SMTP_URL: '', ...env },
+        as,
+      );
+      children.push(server);
+      expect(await server.exited, server.output).toBe(2);
+      expect(server.stderr()).toMatch(new RegExp(`^Setting ${setting}[ :][^\\n]*\\n$`));
+      expect(server.output).not.toMatch(/\n\s+at /);
+    },
+  );
 });
