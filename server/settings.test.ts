@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse } from 'dotenv';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError, takeEnvFile } from './settings';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('settings', () => {
   it('runs out of the box with the embedded defaults', () => {
@@ -102,4 +110,97 @@ describe('settings', () => {
     expect(message).toContain(name);
     expect(message).not.toContain('s3cret');
   });
+});
+
+describe('env files', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'qelvo-env-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  const envFile = (name: string, content: string) => {
+    const file = path.join(folder, name);
+    writeFileSync(file, content);
+    return file;
+  };
+
+  it('reads an env file under what the environment already sets, as the server reads .env', () => {
+    const file = envFile(
+      'qelvo.env',
+      '# the service\'s settings\nPORT=9100\nDATA_DIR=/srv/from-file\nMAIL_FROM="Qelvo <no-reply@x.edu>"\n',
+    );
+    const env: NodeJS.ProcessEnv = { DATA_DIR: '/srv/from-env' };
+    const settings = loadSettings(env, file);
+    expect(settings).toMatchObject({
+      port: 9100,
+      publicUrl: 'http://localhost:9100',
+      dataDir: '/srv/from-env',
+      mailFrom: 'Qelvo <no-reply@x.edu>',
+    });
+  });
+
+  it('names an env file that cannot be read', () => {
+    const missing = path.join(folder, 'absent.env');
+    expect(() => loadSettings({}, missing)).toThrow(SettingsError);
+    expect(() => loadSettings({}, missing)).toThrow(`The env file ${missing} cannot be read`);
+  });
+
+  it.each([
+    [['list', '--env-file', '/etc/q.env'], { envFile: '/etc/q.env', rest: ['list'] }],
+    [
+      ['--env-file=/etc/q.env', 'verify', 'a@x.edu'],
+      { envFile: '/etc/q.env', rest: ['verify', 'a@x.edu'] },
+    ],
+    [['list', '--since', '2026-12-01'], { envFile: null, rest: ['list', '--since', '2026-12-01'] }],
+    [['list', '--env-file'], null],
+    [['list', '--env-file='], null],
+    [['--env-file', 'a.env', '--env-file', 'b.env'], null],
+  ])('takes --env-file out of the arguments %j', (args, expected) => {
+    expect(takeEnvFile(args)).toEqual(expected);
+  });
+
+  /** The values a POSIX shell gives the file's variables when it sources it. */
+  function sourced(file: string): Record<string, string> {
+    const out = execFileSync('sh', ['-c', 'set -e; set -a; . "$1"; env -0', 'sh', file], {
+      env: { PATH: process.env.PATH },
+    });
+    return Object.fromEntries(
+      out
+        .toString()
+        .split('\0')
+        .filter(Boolean)
+        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+    );
+  }
+
+  /** The values Node.js gives them reading the file itself (`node --env-file`). */
+  function nodeRead(file: string): Record<string, string> {
+    const out = execFileSync(
+      process.execPath,
+      ['--env-file', file, '-e', 'process.stdout.write(JSON.stringify(process.env))'],
+      { env: { PATH: process.env.PATH } },
+    );
+    return JSON.parse(out.toString()) as Record<string, string>;
+  }
+
+  const guideEnvFile = () => {
+    const guide = readFileSync(path.join(ROOT, 'docs/deploy.md'), 'utf8');
+    const block = /```sh\n(# \/etc\/qelvo\/qelvo\.env\n[\s\S]*?)```/.exec(guide)?.[1];
+    if (!block) throw new Error('docs/deploy.md holds no /etc/qelvo/qelvo.env block');
+    return envFile('guide.env', block);
+  };
+
+  it.each([
+    ['.env.example', () => path.join(ROOT, '.env.example')],
+    ["the deploy guide's /etc/qelvo/qelvo.env", guideEnvFile],
+  ])(
+    '%s means the same to a shell, to Node.js and to the server, which takes it',
+    (_name, file) => {
+      const parsed = parse(readFileSync(file()));
+      const [shell, node] = [sourced(file()), nodeRead(file())];
+      expect(Object.keys(parsed).length).toBeGreaterThan(0);
+      for (const [key, value] of Object.entries(parsed)) {
+        expect([key, shell[key], node[key]]).toEqual([key, value, value]);
+      }
+      expect(() => loadSettings({ ...parsed })).not.toThrow();
+    },
+  );
 });

@@ -212,6 +212,8 @@ function mailAddress(env: NodeJS.ProcessEnv, name: string): string | null {
  * Adds the settings of an env file (KEY=value lines, the format of `.env`) to `env`. Like `.env`,
  * it sets only what the environment lacks, so the service's EnvironmentFile and the same file
  * given to a command yield the same settings, and `DATA_DIR=… command --env-file …` still wins.
+ * Node.js 20 itself also loads an `--env-file` it finds among a script's arguments, before this
+ * runs and under the same rule; the file is read here all the same, by the parser of `.env`.
  */
 export function readEnvFile(file: string, env: NodeJS.ProcessEnv = process.env): void {
   let content: string;

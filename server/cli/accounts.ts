@@ -4,7 +4,7 @@ import { deleteAccount, disableAccount, enableAccount, issueResetLink } from '..
 import type { Sql } from '../sql/sql';
 import type { Settings } from '../settings';
 import { storesOf } from '../store/forDatabase';
-import { CommandError, EXIT_USAGE, runCommand } from './database';
+import { commandLine, CommandError, ENV_FILE_USAGE, EXIT_USAGE, runCommand } from './database';
 
 const USAGE = `Usage:
   npm run accounts -- list                 list every account
@@ -12,7 +12,8 @@ const USAGE = `Usage:
   npm run accounts -- disable ADDRESS      stop the account signing in and end its sessions
   npm run accounts -- enable ADDRESS       let a disabled account sign in again
   npm run accounts -- delete ADDRESS       delete the account, its sessions and profile records
-  npm run accounts -- reset-link ADDRESS   print a one-time password reset link to hand over`;
+  npm run accounts -- reset-link ADDRESS   print a one-time password reset link to hand over
+${ENV_FILE_USAGE}`;
 
 type Action = (db: Sql, address: string, settings: Settings) => Promise<string>;
 
@@ -79,13 +80,16 @@ async function listing(db: Sql, settings: Settings): Promise<string> {
     .join('\n');
 }
 
-const [command, ...rest] = process.argv.slice(2);
+const line = commandLine();
+const [command, ...rest] = line?.args ?? [];
 const action = command !== undefined && Object.hasOwn(ACTIONS, command) ? ACTIONS[command] : null;
-if (command === 'list' && rest.length === 0) {
-  await runCommand(async (db, settings) => console.log(await listing(db, settings)));
-} else if (action && rest.length === 1) {
+if (line && command === 'list' && rest.length === 0) {
+  await runCommand(line.envFile, async (db, settings) => console.log(await listing(db, settings)));
+} else if (line && action && rest.length === 1) {
   const address = (rest[0] as string).trim().toLowerCase();
-  await runCommand(async (db, settings) => console.log(await action(db, address, settings)));
+  await runCommand(line.envFile, async (db, settings) =>
+    console.log(await action(db, address, settings)),
+  );
 } else {
   console.error(USAGE);
   process.exitCode = EXIT_USAGE;

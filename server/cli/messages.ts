@@ -1,10 +1,11 @@
 import type { ContactMessage } from '../../protocol/records';
 import type { Sql } from '../sql/sql';
-import { EXIT_USAGE, runCommand } from './database';
+import { commandLine, ENV_FILE_USAGE, EXIT_USAGE, runCommand } from './database';
 
 const USAGE = `Usage:
   npm run messages -- list                 every contact message, oldest first
-  npm run messages -- list --since DATE    those received from DATE on (2026-12-01 or an ISO time)`;
+  npm run messages -- list --since DATE    those received from DATE on (2026-12-01 or an ISO time)
+${ENV_FILE_USAGE}`;
 
 interface Row {
   id: string;
@@ -56,13 +57,14 @@ async function listing(db: Sql, since: number | null): Promise<string> {
     .join('\n');
 }
 
-const args = process.argv.slice(2);
+const line = commandLine();
+const args = line?.args ?? [];
 const since = args.length === 3 && args[1] === '--since' ? parseSince(args[2] as string) : null;
-if (args[0] !== 'list' || (args.length !== 1 && since === null)) {
+if (!line || args[0] !== 'list' || (args.length !== 1 && since === null)) {
   console.error(
     args.length === 3 && args[1] === '--since' ? `Not a date: ${args[2]}\n${USAGE}` : USAGE,
   );
   process.exitCode = EXIT_USAGE;
 } else {
-  await runCommand(async (db) => console.log(await listing(db, since)));
+  await runCommand(line.envFile, async (db) => console.log(await listing(db, since)));
 }
