@@ -21,6 +21,11 @@ export interface Balancer {
   url: string;
   /** What haproxy's health checks say of each process, by server name (`qelvo1`…): UP, DOWN… */
   serverStates(): Promise<Record<string, string>>;
+  /**
+   * How each process's last health check ended, by server name: `L7OK` (answered 2xx), `L7STS`
+   * (answered another status), `L4CON` (refused the connection)…
+   */
+  lastChecks(): Promise<Record<string, string>>;
   /** Resolves once haproxy's health checks see every process as up. */
   allUp(): Promise<void>;
   stop(): Promise<void>;
@@ -37,18 +42,18 @@ function askAdminSocket(socketFile: string, command: string): Promise<string> {
   });
 }
 
-/** The server states in the CSV of `show stat`. */
-function statesOf(csv: string): Record<string, string> {
+/** One column of the CSV of `show stat` (`status`, `check_status`…), by server name. */
+function columnOf(csv: string, column: string): Record<string, string> {
   const [header = '', ...rows] = csv.trim().split('\n');
   const columns = header.replace(/^# /, '').split(',');
-  const [name, status] = [columns.indexOf('svname'), columns.indexOf('status')];
-  const states: Record<string, string> = {};
+  const [name, wanted] = [columns.indexOf('svname'), columns.indexOf(column)];
+  const values: Record<string, string> = {};
   for (const row of rows) {
     const cells = row.split(',');
     const server = cells[name] ?? '';
-    if (/^qelvo\d+$/.test(server)) states[server] = cells[status] ?? '';
+    if (/^qelvo\d+$/.test(server)) values[server] = cells[wanted] ?? '';
   }
-  return states;
+  return values;
 }
 
 /**
@@ -110,7 +115,10 @@ export async function startBalancer(options: {
     child.kill('SIGTERM');
     await exited;
   };
-  const serverStates = async () => statesOf(await askAdminSocket(socketFile, 'show stat'));
+  const column = async (name: string) =>
+    columnOf(await askAdminSocket(socketFile, 'show stat'), name);
+  const serverStates = () => column('status');
+  const lastChecks = () => column('check_status');
   const allUp = async () => {
     const deadline = Date.now() + START_TIMEOUT_MS;
     for (;;) {
@@ -132,7 +140,7 @@ export async function startBalancer(options: {
         await stop();
         throw error;
       }
-      return { url, serverStates, allUp, stop };
+      return { url, serverStates, lastChecks, allUp, stop };
     }
     if (spawnError || child.exitCode !== null || Date.now() > deadline) {
       await stop();
@@ -152,8 +160,11 @@ export interface Cluster {
   balancer: Balancer;
   dataDir: string;
   mail: SmtpSink;
-  /** Starts process `index` again, on its port and with its settings (after a kill, say). */
-  restart(index: number): Promise<ServerProcess>;
+  /**
+   * Starts process `index` again (after a kill, say), on its port and with its settings, `env`
+   * replacing some of them for this start only.
+   */
+  restart(index: number, env?: Record<string, string>): Promise<ServerProcess>;
   stop(): Promise<void>;
 }
 
@@ -180,7 +191,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const servers: ServerProcess[] = [];
   let balancer: Balancer | null = null;
   let starts = 0;
-  const launch = (port?: number) => {
+  const launch = (port?: number, env: Record<string, string> = {}) => {
     starts += 1;
     return startServerProcess({
       port,
@@ -192,6 +203,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         SMTP_URL: mail.url,
         TRUST_PROXY: '127.0.0.1',
         ...options.env,
+        ...env,
       },
     });
   };
@@ -217,11 +229,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await stop();
     throw error;
   }
-  const restart = async (index: number) => {
+  const restart = async (index: number, env?: Record<string, string>) => {
     const old = servers[index];
     if (!old) throw new Error(`The cluster has no process ${index}`);
     await old.kill();
-    const fresh = await launch(Number(new URL(old.url).port));
+    const fresh = await launch(Number(new URL(old.url).port), env);
     servers[index] = fresh;
     return fresh;
   };

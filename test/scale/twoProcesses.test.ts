@@ -127,6 +127,34 @@ describe('two processes on one PostgreSQL behind haproxy', () => {
     expect((await fetch(`${cluster.servers[1]?.url}/api/health/ready`)).status).toBe(200);
   });
 
+  it('keeps a process whose readiness fails out of the balancer while it still answers, and takes it back once ready', async () => {
+    // Down first, so that the next answer the checks hear is the new process's.
+    await cluster.servers[1]?.kill();
+    await vi.waitFor(
+      async () => expect((await cluster.balancer.lastChecks()).qelvo2).toMatch(/^L4/),
+      { timeout: 10_000, interval: 100 },
+    );
+    // Asking for more free space than any disk has fails this process's readiness ("blobs") only.
+    const unready = await cluster.restart(1, { BLOB_MIN_FREE_BYTES: String(2 ** 52) });
+    try {
+      expect((await fetch(`${unready.url}/api/health`)).status).toBe(200);
+      expect((await fetch(`${unready.url}/api/health/ready`)).status).toBe(503);
+      // Once the balancer's checks hear the new process answer, it stays down.
+      await vi.waitFor(
+        async () => expect((await cluster.balancer.lastChecks()).qelvo2).toMatch(/^L7/),
+        { timeout: 10_000, interval: 100 },
+      );
+      expect(await cluster.balancer.lastChecks()).toEqual({ qelvo1: 'L7OK', qelvo2: 'L7STS' });
+      expect(await cluster.balancer.serverStates()).toEqual({ qelvo1: 'UP', qelvo2: 'DOWN' });
+      // Everything still works through the balancer, on the ready process.
+      const adminTab = sdkFor(cluster.url, storageWith(admin));
+      await adminTab.addDocument('folders', folder('While one is not ready').data);
+    } finally {
+      await cluster.restart(1);
+      await cluster.balancer.allUp();
+    }
+  });
+
   it('moves the tabs of a killed process to the other, with full results and nothing lost', async () => {
     const adminTab = sdkFor(cluster.url, storageWith(admin));
     const tabs = Array.from({ length: 6 }, () => sdkFor(cluster.url, storageWith(admin)));
