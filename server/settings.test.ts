@@ -23,6 +23,10 @@ describe('settings', () => {
       adsClientId: null,
       primaryEmailDomain: 'corvane.ac.in',
       secondaryEmailDomain: 'corvane.edu.in',
+      addsPerAccountPerHour: 1000,
+      adminAddsPerHour: 50_000,
+      accountRecordBytesPerDay: 1024 * 1024,
+      sessionMaxAgeMs: 30 * 24 * 60 * 60 * 1000,
     });
     expect(settings.adminEmails).toHaveLength(2);
     expect(settings.adminEmails.every((a) => a.endsWith('@corvane.ac.in'))).toBe(true);
@@ -71,6 +75,10 @@ describe('settings', () => {
     ['HOST', 'http://10.0.0.5', /^Setting HOST /],
     ['METRICS_HOST', 'metrics host', /^Setting METRICS_HOST /],
     ['MAX_UPLOAD_BYTES', '0', /MAX_UPLOAD_BYTES/],
+    ['ADDS_PER_ACCOUNT_PER_HOUR', '0', /ADDS_PER_ACCOUNT_PER_HOUR/],
+    ['ADMIN_ADDS_PER_HOUR', 'many', /ADMIN_ADDS_PER_HOUR/],
+    ['ACCOUNT_RECORD_BYTES_PER_DAY', '1.5', /ACCOUNT_RECORD_BYTES_PER_DAY/],
+    ['SESSION_MAX_DAYS', '0', /SESSION_MAX_DAYS/],
     ['PUBLIC_URL', 'localhost:8080', /PUBLIC_URL/],
     ['PRIMARY_EMAIL_DOMAIN', 'Corvane.AC.in', /PRIMARY_EMAIL_DOMAIN/],
     ['SECONDARY_EMAIL_DOMAIN', 'x@y', /SECONDARY_EMAIL_DOMAIN/],

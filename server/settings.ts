@@ -38,6 +38,14 @@ export interface Settings {
   logLevel: LogLevel;
   /** Origins besides PUBLIC_URL's whose pages may open the live channel. */
   liveAllowedOrigins: readonly string[];
+  /** Records a signed-in account that is no administrator may add in an hour. */
+  addsPerAccountPerHour: number;
+  /** Records an administrator may add in an hour: a term's upload is one record per file. */
+  adminAddsPerHour: number;
+  /** Bytes of records an account that is no administrator may add in a day. */
+  accountRecordBytesPerDay: number;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -57,6 +65,10 @@ export const SETTING_DEFAULTS = {
   BLOB_MIN_FREE_BYTES: String(200 * 1024 * 1024),
   DIST_DIR: './dist',
   LOG_LEVEL: 'info',
+  ADDS_PER_ACCOUNT_PER_HOUR: '1000',
+  ADMIN_ADDS_PER_HOUR: '50000',
+  ACCOUNT_RECORD_BYTES_PER_DAY: String(1024 * 1024),
+  SESSION_MAX_DAYS: '30',
 } as const;
 
 export class SettingsError extends Error {}
@@ -308,5 +320,20 @@ export function loadSettings(
     logLevel: choice(env, 'LOG_LEVEL', SETTING_DEFAULTS.LOG_LEVEL, LOG_LEVELS),
     trustProxy: proxies(env),
     liveAllowedOrigins: origins(env, 'LIVE_ALLOWED_ORIGINS'),
+    addsPerAccountPerHour: integer(
+      env,
+      'ADDS_PER_ACCOUNT_PER_HOUR',
+      SETTING_DEFAULTS.ADDS_PER_ACCOUNT_PER_HOUR,
+      1,
+    ),
+    adminAddsPerHour: integer(env, 'ADMIN_ADDS_PER_HOUR', SETTING_DEFAULTS.ADMIN_ADDS_PER_HOUR, 1),
+    accountRecordBytesPerDay: integer(
+      env,
+      'ACCOUNT_RECORD_BYTES_PER_DAY',
+      SETTING_DEFAULTS.ACCOUNT_RECORD_BYTES_PER_DAY,
+      1,
+    ),
+    sessionMaxAgeMs:
+      integer(env, 'SESSION_MAX_DAYS', SETTING_DEFAULTS.SESSION_MAX_DAYS, 1) * 24 * 60 * 60 * 1000,
   };
 }

@@ -6,6 +6,7 @@ import { blobFolder, LocalFolderBlobs } from '../files/localBlobs';
 import { isPostgres, type Sql } from '../sql/sql';
 import { storesOf } from '../store/forDatabase';
 import { LiveRegistry } from '../store/live';
+import { createProfileClaims } from '../store/profiles';
 import type { Store } from '../store/store';
 import { registerArchiveRoute } from './archive';
 import { registerDocsRoutes } from './docs';
@@ -51,6 +52,8 @@ export async function registerDataServices(
   registerDocsRoutes(app, {
     store,
     limiter: ctx.limiter,
+    profiles: createProfileClaims(ctx.db),
+    settings: ctx.settings,
     onDeleted: async (collection, row) => {
       if (collection === COLLECTIONS.files) await files.fileRecordDeleted(row);
     },

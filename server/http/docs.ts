@@ -1,14 +1,22 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError, limitReached } from '../errors';
+import type { Caller } from '../auth/caller';
 import { HOUR, MINUTE, type LimitRule, type RateLimiter } from '../limits/limiter';
 import { isAllowed, isCollection, limitsAddsPerClient, recordProblem } from '../rules';
+import type { Settings } from '../settings';
+import type { ProfileClaims } from '../store/profiles';
 import type { Store, StoredRow } from '../store/store';
 import { typedRoutes } from './schema-types';
 
 export interface DocsDeps {
   store: Store;
   limiter: RateLimiter;
+  profiles: ProfileClaims;
+  settings: Pick<
+    Settings,
+    'addsPerAccountPerHour' | 'adminAddsPerHour' | 'accountRecordBytesPerDay'
+  >;
   /** Hears every removed document, for services that keep things alive through records. */
   onDeleted?: (collection: string, row: StoredRow) => Promise<void>;
 }
@@ -17,12 +25,67 @@ export interface DocsDeps {
 export const STORE_LIMITS = {
   /** Adds to a collection that anyone may write to (the contact form), per client address. */
   openAddsPerClient: { name: 'open-add-client', max: 20, windowMs: 10 * MINUTE },
-  /**
-   * Adds per signed-in account. Far above what a person does (a student writes one profile record,
-   * an administrator one record per folder or uploaded file), yet a loop cannot fill the store.
-   */
-  addsPerAccount: { name: 'add-account', max: 1000, windowMs: HOUR },
 } satisfies Record<string, LimitRule>;
+
+/**
+ * The limits of one signed-in account's adds, from the settings. A student writes one profile
+ * record and a few messages, so a loop of a student's account is stopped early, by count and by
+ * bytes; an administrator writes one record per folder and per uploaded file, so a term's upload
+ * of thousands of files must pass, under a count of its own.
+ */
+function accountLimits(settings: DocsDeps['settings'], caller: Caller) {
+  return caller.isAdmin
+    ? { adds: { name: 'add-admin', max: settings.adminAddsPerHour, windowMs: HOUR }, bytes: null }
+    : {
+        adds: { name: 'add-account', max: settings.addsPerAccountPerHour, windowMs: HOUR },
+        bytes: { name: 'add-bytes', max: settings.accountRecordBytesPerDay, windowMs: 24 * HOUR },
+      };
+}
+
+/**
+ * Counts one add of `bytes` for the account, or refuses it with what is counted given back, so
+ * that a refused record uses up nothing.
+ */
+async function countAdd(
+  limiter: RateLimiter,
+  limits: ReturnType<typeof accountLimits>,
+  uid: string,
+  bytes: number,
+) {
+  const wait = await limiter.take(limits.adds, uid);
+  if (wait > 0) {
+    await limiter.release(limits.adds, uid);
+    throw limitReached(
+      'store/too-many-adds',
+      'This account has added too many records; try again later',
+      wait,
+    );
+  }
+  if (!limits.bytes) return;
+  const bytesWait = await limiter.take(limits.bytes, uid, bytes);
+  if (bytesWait > 0) {
+    await Promise.all([
+      limiter.release(limits.adds, uid),
+      limiter.release(limits.bytes, uid, bytes),
+    ]);
+    throw limitReached(
+      'store/too-much-data',
+      'This account has stored as much as it may for today; try again tomorrow',
+      bytesWait,
+    );
+  }
+}
+
+/** Takes back what `countAdd` counted, for a record that was not stored after all. */
+async function uncountAdd(
+  limiter: RateLimiter,
+  limits: ReturnType<typeof accountLimits>,
+  uid: string,
+  bytes: number,
+) {
+  await limiter.release(limits.adds, uid);
+  if (limits.bytes) await limiter.release(limits.bytes, uid, bytes);
+}
 
 const denied = () =>
   new ApiError(403, 'store/permission-denied', 'You may not do this with this collection');
@@ -62,7 +125,35 @@ function sendRecord(reply: FastifyReply, id: string, row: StoredRow | null): voi
 /** The document store's REST routes: add, read and delete, each under the collection's rules. */
 export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void {
   const app = typedRoutes(scope);
-  const { store, limiter } = deps;
+  const { store, limiter, profiles } = deps;
+
+  // The account's one profile record is claimed first, so that a second one counts nothing; each
+  // step that fails gives back what the ones before it took.
+  async function addForAccount(collection: string, data: Record<string, unknown>, caller: Caller) {
+    const profile = collection === 'users';
+    if (profile && !(await profiles.claim(caller.uid))) {
+      throw new ApiError(
+        409,
+        'store/already-exists',
+        'This account has written its profile already',
+      );
+    }
+    const limits = accountLimits(deps.settings, caller);
+    const bytes = Buffer.byteLength(JSON.stringify(data), 'utf8');
+    try {
+      await countAdd(limiter, limits, caller.uid, bytes);
+    } catch (error) {
+      if (profile) await profiles.release(caller.uid);
+      throw error;
+    }
+    try {
+      return { id: await store.add(collection, data) };
+    } catch (error) {
+      await uncountAdd(limiter, limits, caller.uid, bytes);
+      if (profile) await profiles.release(caller.uid);
+      throw error;
+    }
+  }
 
   app.post(
     '/api/docs/:collection',
@@ -95,18 +186,8 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
       const data = record as Record<string, unknown>;
       const { caller } = request;
       if (!isAllowed({ collection, operation: 'add' }, caller, data)) throw denied();
-      // Counted once the record would be stored, so refused adds use up nothing.
-      if (caller) {
-        const wait = await limiter.take(STORE_LIMITS.addsPerAccount, caller.uid);
-        if (wait > 0) {
-          throw limitReached(
-            'store/too-many-adds',
-            'This account has added too many records; try again later',
-            wait,
-          );
-        }
-      }
-      return { id: await store.add(collection, data) };
+      if (!caller) return { id: await store.add(collection, data) };
+      return addForAccount(collection, data, caller);
     },
   );
 

@@ -35,13 +35,18 @@ const add = (collection: string, token: string | null, data: unknown) =>
 
 const idOf = (answer: Answer) => answer.body.id as string;
 
-const addProfile = (fields: { userName: string; userEnrollNum: number }) =>
-  add('users', student.token, {
+let profiles = 0;
+/** A profile record, of an account of its own: each account writes one. */
+async function addProfile(fields: { userName: string; userEnrollNum: number }) {
+  profiles += 1;
+  const writer = await seedAccount(server, `profile${profiles}.ict24@corvane.ac.in`, false);
+  return add('users', writer.token, {
     ...fields,
-    userEmail: student.email,
+    userEmail: writer.email,
     userBranch: 'ICT',
     userSemester: 1,
   });
+}
 const storedProfile = async (answer: Answer) =>
   JSON.parse((await storedData('users', idOf(answer))) ?? '{}') as { userName: string };
 

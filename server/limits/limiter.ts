@@ -46,19 +46,22 @@ export const HOUR = 60 * MINUTE;
 export interface RateLimiter {
   /** The wait before `subject` may try `rule` again; counts nothing. */
   waitMs(rule: LimitRule, subject: string): Promise<number>;
-  /** Counts one attempt; the wait is 0 when it was still within the limit. */
-  take(rule: LimitRule, subject: string): Promise<number>;
-  /** Takes back one counted attempt of the current window (one that turned out not to count). */
-  release(rule: LimitRule, subject: string): Promise<void>;
+  /**
+   * Counts one attempt, or `amount` units of what the rule counts (bytes, say); the wait is 0 when
+   * the count was still within the limit.
+   */
+  take(rule: LimitRule, subject: string, amount?: number): Promise<number>;
+  /** Takes back what was counted in the current window (an attempt that turned out not to count). */
+  release(rule: LimitRule, subject: string, amount?: number): Promise<void>;
 }
 
 const CLEAN_EVERY_MS = 5 * MINUTE;
 
 // One statement, so two processes counting at once cannot both start a fresh window.
 const BUMP = `
-  INSERT INTO rate_limits (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
+  INSERT INTO rate_limits (key, window_start, window_end, count) VALUES (?, ?, ?, ?)
   ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN rate_limits.window_end <= ? THEN 1 ELSE rate_limits.count + 1 END,
+    count = CASE WHEN rate_limits.window_end <= ? THEN ? ELSE rate_limits.count + ? END,
     window_start = CASE WHEN rate_limits.window_end <= ? THEN ? ELSE rate_limits.window_start END,
     window_end = CASE WHEN rate_limits.window_end <= ? THEN ? ELSE rate_limits.window_end END
   RETURNING count, window_end`;
@@ -77,7 +80,7 @@ export function createRateLimiter(db: Sql, now: () => number = Date.now): RateLi
       );
       return row && row.count >= rule.max ? row.window_end - t : 0;
     },
-    async take(rule, subject) {
+    async take(rule, subject, amount = 1) {
       const t = now();
       if (t - cleanedAt > CLEAN_EVERY_MS) {
         cleanedAt = t;
@@ -88,7 +91,10 @@ export function createRateLimiter(db: Sql, now: () => number = Date.now): RateLi
         keyOf(rule, subject),
         t,
         end,
+        amount,
         t,
+        amount,
+        amount,
         t,
         t,
         t,
@@ -97,10 +103,11 @@ export function createRateLimiter(db: Sql, now: () => number = Date.now): RateLi
       const { count, window_end } = row as { count: number; window_end: number };
       return count <= rule.max ? 0 : window_end - t;
     },
-    async release(rule, subject) {
+    async release(rule, subject, amount = 1) {
       await db.run(
-        'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0',
-        [keyOf(rule, subject), now()],
+        `UPDATE rate_limits SET count = CASE WHEN count > ? THEN count - ? ELSE 0 END
+          WHERE key = ? AND window_end > ? AND count > 0`,
+        [amount, amount, keyOf(rule, subject), now()],
       );
     },
   };

@@ -5,6 +5,7 @@ import { fileMigrations } from '../files/schema';
 import { inboxMigrations } from '../inbox/schema';
 import { postgresSearchMigrations } from '../search/postgresNameIndex';
 import { searchMigrations } from '../search/sqliteNameIndex';
+import { profileMigrations } from '../store/profiles';
 import { storeMigrations } from '../store/sqlite';
 import type { Migration } from './sql';
 
@@ -18,4 +19,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...searchMigrations,
   ...inboxMigrations,
   ...postgresSearchMigrations,
+  ...profileMigrations,
 ];
