@@ -141,16 +141,38 @@ describe('AdminDashboard uploads', () => {
     expect(screen.getByRole('progressbar', { name: 'a.pdf' })).toBeInTheDocument();
   });
 
-  it('goes on with the next file when a record write fails', async () => {
+  it('goes on with the next file when a record write fails, and names the unlisted file until a retry lists it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const user = userEvent.setup();
-    memory.failNext('addDocument', backendError('store/unknown', 'Write failed'));
+    memory.failNext('addDocument', backendError('store/too-many-adds', 'Too many records'));
     openConsole();
     await openPanel(user);
     await user.upload(screen.getByLabelText('Upload File'), [pdf('a.pdf'), pdf('b.pdf')]);
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(memory.documents('files').map((doc) => doc.data.name)).toEqual(['b.pdf']);
     expect([...memory.storedFiles().keys()]).toEqual(['Home/a.pdf', 'Home/b.pdf']);
+    const unlisted = screen.getByRole('list', { name: 'Files not listed' });
+    expect(
+      within(unlisted)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['a.pdfToo many recordsRetry']);
+    expect(screen.getByRole('status')).toHaveTextContent('1 file is stored but not listed');
+
+    // A retry that fails again keeps the file named, with the new reason.
+    memory.failNext('addDocument', backendError('network/offline', 'No network'));
+    await user.click(screen.getByRole('button', { name: 'Retry a.pdf' }));
+    await waitFor(() => expect(unlisted).toHaveTextContent('No network'));
+    await user.click(screen.getByRole('button', { name: 'Retry a.pdf' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('region', { name: 'Upload progress' })).toBeNull(),
+    );
+    expect(
+      memory
+        .documents('files')
+        .map((doc) => doc.data.name)
+        .sort(),
+    ).toEqual(['a.pdf', 'b.pdf']);
   });
 
   it('keeps the target of the batch start when another folder is opened meanwhile', async () => {

@@ -31,7 +31,7 @@ export function AdminDashboard() {
   useThemeRule(mode);
   const [panelOpen, setPanelOpen] = useState(false);
   const [deleteMode, setDeleteMode] = useState(false);
-  const { panel, upload } = useUploads(folderState);
+  const { panel, upload, unlisted, retry } = useUploads(folderState);
   const contentsRef = useContentsFocus();
 
   // The prompt stays open for a while; the folder to create in is the one open when it closes.
@@ -95,7 +95,7 @@ export function AdminDashboard() {
         </button>
         <ThemeSwitch />
       </div>
-      <ProgressPanel panel={panel} />
+      <ProgressPanel panel={panel} unlisted={unlisted} retry={retry} />
     </div>
   );
 }

@@ -1,5 +1,7 @@
+import type { CollectionRecord } from '../../../protocol/records';
 import { addDocument } from '../../shell/backend/docs';
 import { getDownloadURL, uploadFile } from '../../shell/backend/storage';
+import type { BackendError } from '../../shell/backend/types';
 import { COLLECTIONS } from '../../shell/constants';
 import { creationTimeText, storedFilePath } from '../folderModel';
 import type { NamedFolder } from '../folderModel';
@@ -12,6 +14,15 @@ export type BatchProgress = (name: string, percent: number) => void;
 
 export type BatchOutcome = 'done' | 'stopped';
 
+export type FileRecordData = CollectionRecord<'files'>;
+
+/** Hears a File record the store refused: its file is stored, and listed only once it is written. */
+export type RecordRefused = (record: FileRecordData, reason: string) => void;
+
+/** What a failure says, for the administrator. */
+export const failureText = (error: unknown): string =>
+  (error as Partial<BackendError> | null)?.message || 'The record could not be written';
+
 /** Bytes sent as a whole percentage, the fraction cut off. */
 export function wholePercent(bytesSent: number, totalBytes: number): number | null {
   if (!(totalBytes > 0)) return null;
@@ -21,12 +32,14 @@ export function wholePercent(bytesSent: number, totalBytes: number): number | nu
 /**
  * Sends the files one after another into `target`, fixed for the whole batch, and writes a File
  * record for each stored file without waiting for the write. The first transfer or address that
- * fails stops the batch, so later files are not sent.
+ * fails stops the batch, so later files are not sent. A refused record goes to `refused`, so that
+ * a stored file is never left unlisted without the administrator knowing it.
  */
 export async function uploadBatch(
   files: readonly File[],
   target: NamedFolder,
   progress: BatchProgress,
+  refused: RecordRefused,
 ): Promise<BatchOutcome> {
   for (const file of files) {
     progress(file.name, 0);
@@ -44,14 +57,16 @@ export async function uploadBatch(
       console.error(`Uploading "${file.name}" failed:`, error);
       return 'stopped';
     }
-    addDocument(COLLECTIONS.files, {
+    const record: FileRecordData = {
       url,
       name: file.name,
       createdAt: creationTimeText(),
       folderId: target.id,
-    }).catch((error: unknown) =>
-      console.error(`Writing the record of "${file.name}" failed:`, error),
-    );
+    };
+    addDocument(COLLECTIONS.files, record).catch((error: unknown) => {
+      console.error(`Writing the record of "${file.name}" failed:`, error);
+      refused(record, failureText(error));
+    });
   }
   return 'done';
 }
