@@ -114,7 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const isAdmin = createAdminCheck(settings.adminEmails);
   const authEvents = createAuthEvents(db);
   // First to hear authEvents: the sessions it remembers are forgotten before anyone else acts.
-  const callerOf = createCallerResolver(db, isAdmin, authEvents);
+  const callerOf = createCallerResolver(db, isAdmin, authEvents, settings.sessionMaxAgeMs);
   const ctx: ServerContext = {
     settings,
     db,

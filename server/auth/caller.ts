@@ -12,7 +12,7 @@ export interface Caller {
   sessionHash: string;
 }
 
-/** Sessions last this long after their last use. */
+/** Sessions last this long after their last use (and at most `sessionMaxAgeMs` after sign-in). */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** A session's expiry is pushed forward at most this often, to keep reads cheap. */
 const SLIDE_STEP_MS = 60 * 60 * 1000;
@@ -62,6 +62,7 @@ interface CallerRow {
   uid: string;
   email: string;
   email_verified: number;
+  created_at: number;
   expires_at: number;
 }
 
@@ -91,6 +92,8 @@ export function createCallerResolver(
   db: Sql,
   isAdmin: AdminCheck,
   authEvents: AuthEvents,
+  /** However often it is used, a session ends this long after its sign-in (`created_at`). */
+  sessionMaxAgeMs = SESSION_LIFETIME_MS,
 ): RememberingResolver {
   const known = new Map<string, KnownSession>();
   let outsideCommits: number | null = null;
@@ -124,15 +127,17 @@ export function createCallerResolver(
     const now = Date.now();
     const sessionHash = hashToken(token);
     const row = await db.get<CallerRow>(
-      `SELECT a.uid, a.email, a.email_verified, s.expires_at
+      `SELECT a.uid, a.email, a.email_verified, s.created_at, s.expires_at
          FROM sessions s JOIN accounts a ON a.uid = s.uid
-        WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
-      [sessionHash, now],
+        WHERE s.token_hash = ? AND s.expires_at > ? AND s.created_at > ?
+          AND a.disabled_at IS NULL`,
+      [sessionHash, now, now - sessionMaxAgeMs],
     );
     if (!row) return null;
-    let expiresAt = row.expires_at;
-    if (expiresAt - now < SESSION_LIFETIME_MS - SLIDE_STEP_MS) {
-      expiresAt = now + SESSION_LIFETIME_MS;
+    const endsAt = row.created_at + sessionMaxAgeMs;
+    let expiresAt = Math.min(row.expires_at, endsAt);
+    if (expiresAt - now < SESSION_LIFETIME_MS - SLIDE_STEP_MS && expiresAt < endsAt) {
+      expiresAt = Math.min(now + SESSION_LIFETIME_MS, endsAt);
       await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
         expiresAt,
         sessionHash,
@@ -148,7 +153,10 @@ export function createCallerResolver(
     };
     if (commits !== null && changes === startedAt && db.outsideCommits() === commits) {
       if (known.size >= KNOWN_SESSIONS_MAX) known.clear();
-      known.set(token, { caller, goodUntil: expiresAt - SESSION_LIFETIME_MS + SLIDE_STEP_MS });
+      // At its end already, the expiry moves no more: the session is good until then.
+      const goodUntil =
+        expiresAt >= endsAt ? endsAt : expiresAt - SESSION_LIFETIME_MS + SLIDE_STEP_MS;
+      known.set(token, { caller, goodUntil });
     }
     return caller;
   };

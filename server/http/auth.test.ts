@@ -283,6 +283,46 @@ describe('sessions', () => {
     expect((await callApi(server, 'GET', '/api/auth/user', { token })).status).toBe(401);
   });
 
+  const DAY = 24 * 60 * 60 * 1000;
+  it.each([
+    ['signed in 31 days ago, used an hour ago', 31 * DAY, 401],
+    ['signed in 29 days ago, used an hour ago', 29 * DAY, 200],
+    ['signed in a minute ago', 60 * 1000, 200],
+  ])(
+    'ends a session 30 days after its sign-in however often it is used: %s',
+    async (_name, age, status) => {
+      const { token } = await signUp(
+        server,
+        `${crypto.randomUUID().slice(0, 8)}.age@corvane.ac.in`,
+        'password1',
+      );
+      const now = Date.now();
+      // Used an hour ago: its expiry lies 30 days, less an hour, ahead.
+      await server.ctx.db.run(
+        'UPDATE sessions SET created_at = ?, expires_at = ? WHERE token_hash = ?',
+        [now - age, now + 30 * DAY - 60 * 60 * 1000, hashToken(token)],
+      );
+      expect((await callApi(server, 'GET', '/api/auth/user', { token })).status).toBe(status);
+    },
+  );
+
+  it('ends sessions after SESSION_MAX_DAYS when it is set lower', async () => {
+    const short = await startTestServer({ sessionMaxAgeMs: DAY });
+    try {
+      const fresh = await signUp(short, 'short.fresh@corvane.ac.in', 'password1');
+      const aged = await signUp(short, 'short.age@corvane.ac.in', 'password1');
+      await short.ctx.db.run('UPDATE sessions SET created_at = ? WHERE token_hash = ?', [
+        Date.now() - DAY,
+        hashToken(aged.token),
+      ]);
+      const statusOf = async (token: string) =>
+        (await callApi(short, 'GET', '/api/auth/user', { token })).status;
+      expect([await statusOf(fresh.token), await statusOf(aged.token)]).toEqual([200, 401]);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('keeps only hashes of session tokens in the database files', async () => {
     const { token } = await signUp(server, 'hashonly@corvane.ac.in', 'password1');
     const stored = await server.ctx.db.all<{ token_hash: string }>(
