@@ -1,21 +1,44 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markVerified } from '../auth/accounts';
-import { createTestDatabase, startPostgres, type TestPostgres } from '../test-support/postgres';
+import { startPostgres, type TestPostgres } from '../test-support/postgres';
 import { callApi, signUp, startTestServer } from '../test-support/server';
 
-// The README's PostgreSQL backup and restore, step by step: pg_dump, then the blob folder; on the
-// way back pg_restore into an empty database and the blobs into an empty blob folder.
+// The README's PostgreSQL backup and restore, its commands as written: pg_dump, then the blob
+// folder; on the way back pg_restore into an empty database and the blobs into an empty folder.
 
 const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const ADMIN = 'admin.ict@corvane.ac.in';
+
+/**
+ * Runs the README's `sh` block that follows `after`, as one script, with `replace`'s texts (the
+ * README's example paths and host) swapped for this test's. Fails when the README no longer holds
+ * a text, so the test keeps running what the README says.
+ */
+async function runReadme(
+  after: string,
+  replace: Record<string, string>,
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): Promise<void> {
+  const readme = await readFile(path.join(ROOT, 'README.md'), 'utf8');
+  const at = readme.indexOf(after);
+  const block = at < 0 ? null : /```sh\n([\s\S]*?)```/.exec(readme.slice(at));
+  if (!block) throw new Error(`README.md has no commands after "${after}"`);
+  let script = block[1] as string;
+  for (const [text, local] of Object.entries(replace)) {
+    if (!script.includes(text)) throw new Error(`README.md's commands lack "${text}"`);
+    script = script.split(text).join(local);
+  }
+  await run('sh', ['-e', '-c', script], { env, cwd });
+}
 
 describe('backing up and restoring a PostgreSQL deployment', () => {
   let postgres: TestPostgres;
@@ -33,10 +56,21 @@ describe('backing up and restoring a PostgreSQL deployment', () => {
     for (const made of scratch) await rm(made, { recursive: true, force: true });
   });
 
-  it('restores with pg_restore and the blob folder; the server serves every file again', async () => {
-    const live = await createTestDatabase(postgres.adminUrl);
+  it("backs up and restores with the README's commands as written; the server serves every file again", async () => {
+    const { port } = new URL(postgres.adminUrl);
+    // The deployment the README sets up: a role of its own owning the database, not a superuser.
+    const tools = {
+      ...process.env,
+      PATH: `${BIN}:${process.env.PATH ?? ''}`,
+      PGHOST: '127.0.0.1',
+      PGPORT: port,
+      PGUSER: 'postgres',
+    };
+    await run('psql', ['-v', 'ON_ERROR_STOP=1', '-c', 'CREATE ROLE qelvo LOGIN'], { env: tools });
+    await run('createdb', ['--owner', 'qelvo', 'qelvo'], { env: tools });
+    const databaseUrl = `postgres://qelvo@127.0.0.1:${port}/qelvo`;
     const dataDir = await folder();
-    const server = await startTestServer({ databaseUrl: live.url, dataDir });
+    const server = await startTestServer({ databaseUrl, dataDir });
     const { token } = await signUp(server, ADMIN, 'password1');
     await markVerified(server.ctx.db, ADMIN, server.ctx.authEvents);
     const bytes = Buffer.from('%PDF-1.4 kept in PostgreSQL\n');
@@ -50,37 +84,45 @@ describe('backing up and restoring a PostgreSQL deployment', () => {
       server,
       'GET',
       '/api/storage/url?path=Home%2Fpg.pdf',
-      {
-        token,
-      },
+      { token },
     );
     await callApi(server, 'POST', '/api/docs/files', {
       token,
       body: { data: { url: body.url, name: 'pg.pdf', createdAt: 't', folderId: null } },
     });
 
-    // The backup, with the server running: the database first, then the blobs.
-    const backup = await folder();
-    await run(path.join(BIN, 'pg_dump'), [
-      '--format=custom',
-      '--no-owner',
-      `--file=${path.join(backup, 'qelvo.dump')}`,
-      live.url,
-    ]);
-    await cp(path.join(dataDir, 'blobs'), path.join(backup, 'blobs'), { recursive: true });
+    // The backup, with the server running.
+    const backup = path.join(await folder(), 'qelvo-backup');
+    await runReadme(
+      'With the servers running:',
+      { '/srv/backups/qelvo-2026-12-23': backup },
+      {
+        ...tools,
+        PGUSER: 'qelvo',
+        DATABASE_URL: databaseUrl,
+        DATA_DIR: dataDir,
+      },
+    );
     await server.close();
-    await live.drop();
 
-    // The restore, every server stopped: an empty database, then an empty blob folder.
-    const restored = await createTestDatabase(postgres.adminUrl);
-    await run(path.join(BIN, 'pg_restore'), [
-      '--no-owner',
-      `--dbname=${restored.url}`,
-      path.join(backup, 'qelvo.dump'),
-    ]);
+    // The restore, every server stopped, into an empty database and an empty blob folder, from
+    // the backup's folder; `sudo -u postgres` is the superuser of this test's PostgreSQL.
     const restoredDir = await folder();
-    await cp(path.join(backup, 'blobs'), path.join(restoredDir, 'blobs'), { recursive: true });
-    const again = await startTestServer({ databaseUrl: restored.url, dataDir: restoredDir });
+    await mkdir(path.join(restoredDir, 'blobs'));
+    await runReadme(
+      'To restore, stop every server process',
+      {
+        'sudo -u postgres ': '',
+        'postgres://qelvo@db.corvane.ac.in/': `postgres://qelvo@127.0.0.1:${port}/`,
+        '/srv/qelvo/data-restored': restoredDir,
+      },
+      tools,
+      backup,
+    );
+    const again = await startTestServer({
+      databaseUrl: `postgres://qelvo@127.0.0.1:${port}/qelvo_restored`,
+      dataDir: restoredDir,
+    });
     try {
       expect((await callApi(again, 'GET', '/api/health/ready')).status).toBe(200);
       expect((await callApi(again, 'GET', '/api/auth/user', { token })).status).toBe(200);
@@ -88,7 +130,6 @@ describe('backing up and restoring a PostgreSQL deployment', () => {
       expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
     } finally {
       await again.close();
-      await restored.drop();
     }
   }, 60000);
 
