@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { parseDownloadPath } from '../../protocol/downloadAddress';
 import type { BlobRow, FileStore } from '../files/fileStore';
 import { typedRoutes } from './schema-types';
 
@@ -49,7 +50,10 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-/** GET /files/:blobId/:token/:name: the contents of a blob (the name is optional). */
+/**
+ * GET /files/<blob id>/<token>/<name>: the contents of a blob (the name is optional). Every other
+ * path under /files/ is a download address of no file, never a page of the app.
+ */
 export function registerDownloadRoute(app: FastifyInstance, files: FileStore): void {
   const gone = (reply: FastifyReply) =>
     reply
@@ -59,28 +63,22 @@ export function registerDownloadRoute(app: FastifyInstance, files: FileStore): v
       .header('cache-control', 'no-store')
       .send({ code: 'storage/object-not-found', message: 'There is no such file' });
 
-  // The name is a wildcard: it only tells the browser what to call the file, and the router's
-  // length cap on named parameters (100) would turn a long name into a 404.
+  // One wildcard, read here: the router's length cap on named parameters (100) would send a long
+  // segment past this route to the page document.
   typedRoutes(app).get(
-    '/files/:blobId/:token/*',
+    '/files/*',
     {
       // Sent as stored: PDFs barely shrink, and a Range must address the file's own bytes.
       compress: false,
       schema: {
-        params: {
-          type: 'object',
-          required: ['blobId', 'token'],
-          properties: {
-            blobId: { type: 'string', maxLength: 64 },
-            token: { type: 'string', maxLength: 128 },
-            '*': { type: 'string' },
-          },
-        },
+        params: { type: 'object', properties: { '*': { type: 'string' } } },
       },
     },
     async (request, reply) => {
-      const blob = await files.byId(request.params.blobId);
-      if (!blob || !sameToken(request.params.token, blob.token)) return gone(reply);
+      const address = parseDownloadPath(`/files/${request.params['*'] ?? ''}`);
+      if (!address) return gone(reply);
+      const blob = await files.byId(address.blobId);
+      if (!blob || !sameToken(address.token, blob.token)) return gone(reply);
       const size = (await files.blobs.stat(blob.id))?.size ?? null;
       if (size === null) return gone(reply);
       const pdf = isPdf(blob);

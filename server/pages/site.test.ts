@@ -254,6 +254,11 @@ describe('static files and unknown paths', () => {
     '/api/auth/nope',
     '/7.x/other/svg',
     '/files/AAAAAAAAAAAAAAAAAAAAAA/token/gone.pdf',
+    // Download addresses out of shape, one segment past the router's cap on named parts included.
+    `/files/AAAAAAAAAAAAAAAAAAAAAA/${'t'.repeat(200)}/x`,
+    `/files/${'b'.repeat(200)}/${'t'.repeat(43)}/x.pdf`,
+    `/files/AAAAAAAAAAAAAAAAAAAAAA/${'t'.repeat(43)}`,
+    '/files/nope',
   ])('answers %s, where programs ask, with the JSON 404', async (pathname) => {
     const answer = await getText(server.url + pathname);
     expect(answer.status).toBe(404);
@@ -277,7 +282,6 @@ describe('static files and unknown paths', () => {
     '/auth',
     '/auth/nope',
     '/files',
-    '/files/nope',
     '/7.x',
     '/aboutus//',
   ])('answers %s, which no route takes, with the page document', async (pathname) => {
