@@ -1,5 +1,6 @@
 import type { CollectionRecord } from '../../../protocol/records';
 import { addDocument } from '../../shell/backend/docs';
+import { storableAddress } from '../../shell/backend/fileAddress';
 import { getDownloadURL, uploadFile } from '../../shell/backend/storage';
 import type { BackendError } from '../../shell/backend/types';
 import { COLLECTIONS } from '../../shell/constants';
@@ -52,7 +53,8 @@ export async function uploadBatch(
       });
       // An empty file has no ratio to show; once it is sent it is all there.
       if (file.size === 0) progress(file.name, 100);
-      url = await getDownloadURL(path);
+      // Kept without the page's origin, so the record opens under any name of this server.
+      url = storableAddress(await getDownloadURL(path));
     } catch (error) {
       console.error(`Uploading "${file.name}" failed:`, error);
       return 'stopped';

@@ -1,3 +1,4 @@
+import { readableAddress } from '../../shell/backend/fileAddress';
 import type { FileFields } from './fetchFileData';
 
 // The browser reads the object link after the click returns; keep it alive a while past that.
@@ -10,7 +11,7 @@ const RELEASE_DELAY_MS = 10_000;
 export async function downloadFile(record: FileFields | null): Promise<void> {
   try {
     if (!record?.url) throw new Error('The file record has not arrived');
-    const response = await fetch(record.url);
+    const response = await fetch(readableAddress(record.url));
     if (!response.ok) throw new Error(`The file store answered ${response.status}`);
     const blob = await response.blob();
     const objectUrl = URL.createObjectURL(blob);

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
+import { readableAddress } from '../../shell/backend/fileAddress';
 import { keepForOffline, keptRecord } from '../../shell/offline/keptFiles';
 import { fetchFileData } from './fetchFileData';
 import { folderPlace } from './folderPlace';
@@ -41,4 +42,5 @@ export function useFileRecord(
 }
 
 /** What the viewing kit is handed: the record's address, or a placeholder of no document. */
-export const documentAddress = (record: FileFields | null): string => record?.url || 'default-url';
+export const documentAddress = (record: FileFields | null): string =>
+  record?.url ? readableAddress(record.url) : 'default-url';

@@ -1,3 +1,4 @@
+import { readableAddress } from '../backend/fileAddress';
 import { MAX_KEPT_PDFS, NOTE_PATH, PDF_CACHE } from './offlineCaches';
 
 /** What the viewer needs of a File record to show it again without a network. */
@@ -57,7 +58,8 @@ export async function keepForOffline(
   if (!available()) return;
   try {
     const cache = await caches.open(PDF_CACHE);
-    const contentsUrl = new URL(record.url, location.href).href;
+    // Under the address the viewer asks for, which the worker answers from this cache.
+    const contentsUrl = new URL(readableAddress(record.url), location.href).href;
     if (!(await cache.match(contentsUrl))) {
       const answer = await fetch(contentsUrl);
       if (answer.status !== 200) return;
