@@ -14,12 +14,17 @@ try {
   prepareDataDir(settings.dataDir);
   const { app } = await buildApp(settings);
   const { port, host } = settings;
-  const address = await app.listen({ port, host }).catch((error: unknown) => {
-    throw listenProblem(error, { host, port, hostSetting: 'HOST', portSetting: 'PORT' });
-  });
-  app.log.info(
-    `Qelvo is listening on ${address} for ${settings.publicUrl} (data in ${settings.dataDir})`,
-  );
+  await app
+    .listen({
+      port,
+      host,
+      // The bound addresses carry no scheme: the address to open is the public one, said next.
+      listenTextResolver: (address) => `Listening on ${address.replace(/^\w+:\/\//, '')}`,
+    })
+    .catch((error: unknown) => {
+      throw listenProblem(error, { host, port, hostSetting: 'HOST', portSetting: 'PORT' });
+    });
+  app.log.info(`Qelvo is ready: open ${settings.publicUrl} (data in ${settings.dataDir})`);
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claimDataDir } from './db';
+import { freePort } from './test-support/ports';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,6 +68,32 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+describe('the start line', () => {
+  it.each([
+    [
+      'the public address',
+      (port: number) => ({ PUBLIC_URL: `https://portal.corvane.ac.in:${port}` }),
+    ],
+    ['the address that follows the port when no public one is set', () => ({})],
+  ])('names %s as the one to open, and no bound address as a link', async (_case, settingsOf) => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-start-'));
+    const port = await freePort();
+    const env: Record<string, string> = {
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SMTP_URL: '',
+      ...settingsOf(port),
+    };
+    const server = start('server/main.ts', [], env);
+    children.push(server);
+    expect(await written(server, 'Qelvo is ready'), server.output).toBe(true);
+    const open = env.PUBLIC_URL ?? `http://localhost:${port}`;
+    expect(server.output).toContain(`Qelvo is ready: open ${open} (data in ${dataDir})`);
+    expect(server.output).not.toContain('http://127.0.0.1');
+  });
+});
+
 describe('starting on the SQLite file of a data folder', () => {
   it('applies each migration once when several processes migrate at the same moment', async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-migrate-'));
@@ -90,7 +117,7 @@ describe('starting on the SQLite file of a data folder', () => {
     const env = { DATA_DIR: dataDir, PORT: '0', SMTP_URL: '' };
     const servers = [start('server/main.ts', [], env), start('server/main.ts', [], env)];
     children.push(...servers);
-    const listening = await Promise.all(servers.map((s) => written(s, 'Qelvo is listening')));
+    const listening = await Promise.all(servers.map((s) => written(s, 'Qelvo is ready')));
     expect(listening.filter(Boolean)).toHaveLength(1);
     const refused = servers[listening.indexOf(false)] as Child;
     expect(await refused.exited).toBe(2);
