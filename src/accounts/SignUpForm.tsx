@@ -15,6 +15,7 @@ import { plainInputClass } from '../shell/forms/fieldStyles';
 import { LabelledField } from '../shell/forms/LabelledField';
 import { TextField } from '../shell/forms/TextField';
 import { buttonClass, cardClass, headingClass, linkClass } from './styles';
+import { Select } from '../shell/forms/Select';
 
 const BRANCHES = ['ICT', 'CSE'];
 const SEMESTERS = ['1', '2', '3', '4', '5', '6', '7', '8'];
@@ -175,7 +176,7 @@ interface ChoiceProps {
 function Choice({ id, label, options, value, onChange }: ChoiceProps) {
   return (
     <LabelledField htmlFor={id} label={label} className="flex-1">
-      <select
+      <Select
         id={id}
         name={id}
         required
@@ -186,7 +187,7 @@ function Choice({ id, label, options, value, onChange }: ChoiceProps) {
         {options.map((option) => (
           <option key={option}>{option}</option>
         ))}
-      </select>
+      </Select>
     </LabelledField>
   );
 }

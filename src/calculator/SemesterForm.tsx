@@ -3,6 +3,7 @@ import { LabelledField } from '../shell/forms/LabelledField';
 import { DialogForm } from './DialogForm';
 import { inputClass, labelClass } from './formStyles';
 import { SEMESTER_LABELS } from './rules';
+import { Select } from '../shell/forms/Select';
 
 export interface SemesterFields {
   sem: string;
@@ -22,7 +23,7 @@ export function SemesterForm({ values, submitLabel, onChange, onSubmit }: Semest
   return (
     <DialogForm submitLabel={submitLabel} onSubmit={onSubmit}>
       <LabelledField htmlFor={`${idPrefix}-sem`} label="Semester" labelClass={labelClass}>
-        <select
+        <Select
           id={`${idPrefix}-sem`}
           name="sem"
           autoFocus
@@ -35,7 +36,7 @@ export function SemesterForm({ values, submitLabel, onChange, onSubmit }: Semest
               {label}
             </option>
           ))}
-        </select>
+        </Select>
       </LabelledField>
       <LabelledField htmlFor={`${idPrefix}-sgpa`} label="SGPA" labelClass={labelClass}>
         <input

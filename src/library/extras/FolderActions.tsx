@@ -2,6 +2,7 @@ import { Download } from 'lucide-react';
 import { useId } from 'react';
 import { ClearOfflineCopies } from '../../shell/offline/ClearOfflineCopies';
 import { SORT_LABELS, SORT_ORDERS, isSortOrder, type SortOrder } from './sortOrder';
+import { Select } from '../../shell/forms/Select';
 
 export const CONTROL =
   'rounded-lg border border-black/10 bg-lightElevate px-3 py-2 text-sm text-zinc-900 hover:ring-2 hover:ring-primary-500/60 focus-visible:outline-2 focus-visible:outline-primary-500 dark:border-white/15 dark:bg-darkElevate dark:text-slate-100';
@@ -38,7 +39,7 @@ export function FolderActions({
         <label htmlFor={selectId} className="text-sm text-zinc-700 dark:text-zinc-300">
           Sort
         </label>
-        <select
+        <Select
           id={selectId}
           value={sortOrder}
           onChange={(event) => {
@@ -51,7 +52,7 @@ export function FolderActions({
               {SORT_LABELS[order]}
             </option>
           ))}
-        </select>
+        </Select>
       </div>
     </div>
   );
