@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipped } from '../archive/zipTestKit';
 import { request, seedCallers, startTestServer, type TestServer } from '../test-support/server';
@@ -94,6 +99,39 @@ describe('folder archive', () => {
         ['Sem 3_ Physics/unit (2)/deeper.pdf', 'deeper'],
       ].sort(),
     );
+  });
+
+  it('names hostile entries so that unzip writes every one, shown as it reads, extension kept', async () => {
+    const top = await addFolder('Hostile', null);
+    const long = await addFolder('ü'.repeat(200), top);
+    await addFile('invoice\u202efdp.exe', top.id, 'reordered');
+    await addFile('CON.pdf', top.id, 'device');
+    await addFile('LPT1.pdf', top.id, 'printer');
+    await addFile(`${'a'.repeat(300)}.pdf`, long.id, 'long');
+    await addFile(`${'a'.repeat(300)}.pdf`, long.id, 'long twin');
+
+    const answer = await postArchive(callers.student.token, top.id);
+    const folder = await mkdtemp(path.join(tmpdir(), 'qelvo-unzip-'));
+    try {
+      const archive = path.join(folder, 'archive.zip');
+      await writeFile(archive, Buffer.from(await answer.arrayBuffer()));
+      await promisify(execFile)('unzip', ['-q', archive, '-d', path.join(folder, 'out')]);
+      const written = (await readdir(path.join(folder, 'out'), { recursive: true })).sort();
+      const longFolder = 'ü'.repeat(127);
+      expect(written).toEqual(
+        [
+          'Hostile',
+          'Hostile/CON_.pdf',
+          'Hostile/LPT1_.pdf',
+          'Hostile/invoice_fdp.exe',
+          `Hostile/${longFolder}`,
+          `Hostile/${longFolder}/${'a'.repeat(251)}.pdf`,
+          `Hostile/${longFolder}/${'a'.repeat(247)} (2).pdf`,
+        ].sort(),
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('gives an empty archive for a folder without files, and the whole tree at the root', async () => {

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseDownloadPath } from '../../protocol/downloadAddress';
+import { safeSegment } from '../archive/entryNames';
 import type { BlobRow, FileStore } from '../files/fileStore';
 import { typedRoutes } from './schema-types';
 
@@ -16,7 +17,12 @@ const STORED_FILE_HEADERS = {
 const isPdf = (blob: BlobRow) =>
   blob.content_type === 'application/pdf' || blob.name.toLowerCase().endsWith('.pdf');
 
-export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+/**
+ * The header that names a download. The name is made safe to save as it is (as the entries of a
+ * folder's archive are): a name that reorders its characters or names a device is not.
+ */
+export function contentDisposition(kind: 'inline' | 'attachment', storedName: string): string {
+  const name = safeSegment(storedName);
   const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   const encoded = encodeURIComponent(name).replace(
     /['()*]/g,

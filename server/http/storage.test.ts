@@ -268,6 +268,21 @@ describe('downloads', () => {
     }
   });
 
+  it.each([
+    ['a reordering character', 'invoice\u202efdp.exe', 'attachment', 'invoice_fdp.exe'],
+    ['a Windows device name', 'CON.pdf', 'inline', 'CON_.pdf'],
+    ['a name beyond 255 bytes', `${'é'.repeat(200)}.pdf`, 'inline', `${'é'.repeat(125)}.pdf`],
+  ])(
+    'name a download of %s as it can be saved, extension kept',
+    async (_kind, name, kind, saved) => {
+      await upload(`Home/${name}`, 'contents', 'application/octet-stream');
+      const answer = await fetch(server.url + (await urlOf(`Home/${name}`)));
+      const header = answer.headers.get('content-disposition') ?? '';
+      expect(header.startsWith(`${kind};`)).toBe(true);
+      expect(decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(header)?.[1] ?? '')).toBe(saved);
+    },
+  );
+
   it('answer byte ranges', async () => {
     await upload('Home/range.pdf', '0123456789');
     const url = server.url + (await urlOf('Home/range.pdf'));
