@@ -52,6 +52,12 @@ const JSON_COMPRESS_THRESHOLD = 1024;
  * WebSocket library lifts the timeout on upgrade and keeps them alive with pings.
  */
 const IDLE_TIMEOUT_MS = 60_000;
+/**
+ * How long a connection waits for its next request (`Keep-Alive: timeout=72`). Longer than the
+ * 60 s for which nginx keeps an idle connection to its upstream: the proxy always closes first,
+ * and never sends a request on a connection that the server is closing at that moment.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 function hostsOf(...addresses: (string | null)[]): string[] {
   return addresses.filter((a): a is string => a !== null).map((a) => new URL(a).origin);
@@ -99,6 +105,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors,
     clientErrorHandler,
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // The client address (request.ip) that per-client limits count by.
     trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true },

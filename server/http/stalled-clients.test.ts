@@ -1,11 +1,14 @@
 import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCallers, startTestServer, type TestServer } from '../test-support/server';
 import { LiveClient } from '../test-support/liveClient';
 
 const IDLE_MS = 300;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let server: TestServer;
 let adminToken: string;
 
@@ -60,5 +63,16 @@ describe('a client that stops sending', () => {
     await client.settle();
     expect(client.socket.readyState).toBe(client.socket.OPEN);
     client.close();
+  });
+});
+
+describe('a connection between requests', () => {
+  it('is kept for as long as the protocol document says, longer than a proxy keeps its own', async () => {
+    const answer = await fetch(`${server.url}/api/health`);
+    const seconds = Number(/^timeout=(\d+)$/.exec(answer.headers.get('keep-alive') ?? '')?.[1]);
+    const documented = await readFile(path.join(ROOT, 'docs', 'api.md'), 'utf8');
+    expect(documented).toContain(`kept for ${seconds} s (\`Keep-Alive: timeout=${seconds}\`)`);
+    // nginx keeps an idle upstream connection for 60 s; the server must not close one first.
+    expect(seconds).toBeGreaterThan(60);
   });
 });
