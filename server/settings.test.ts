@@ -211,4 +211,14 @@ describe('env files', () => {
       expect(() => loadSettings({ ...parsed })).not.toThrow();
     },
   );
+
+  it("leaves the settings to the env file: the deploy guide's unit sets nothing the server does not read", () => {
+    const guide = readFileSync(path.join(ROOT, 'docs/deploy.md'), 'utf8');
+    const unit = /```ini\n(\[Unit\][\s\S]*?)```/.exec(guide)?.[1];
+    if (!unit) throw new Error('docs/deploy.md holds no systemd unit');
+    expect(unit).toContain('EnvironmentFile=/etc/qelvo/qelvo.env');
+    const settings = Object.keys(parse(readFileSync(path.join(ROOT, '.env.example'))));
+    const set = [...unit.matchAll(/^Environment=([^=\s]+)=/gm)].map((match) => match[1]);
+    expect(set.filter((name) => !settings.includes(name as string))).toEqual([]);
+  });
 });

@@ -77,7 +77,6 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? tmpdir(),
-      NODE_ENV: 'production',
       LOG_LEVEL: 'warn',
       DIST_DIR: path.join(ROOT, 'dist'),
       ...options.env,
