@@ -72,6 +72,7 @@ for (const report of reports) {
   }
   lines.push('');
 }
-// A partial run leaves the recorded results of a full run alone.
+// A partial run leaves the recorded results of a full run alone, and says so.
 if (only.length === 0) writeFileSync(new URL('./RESULTS.md', import.meta.url), lines.join('\n'));
+else console.log('bench/RESULTS.md is left as it is: only a full `npm run bench` rewrites it.');
 process.exit(0);
