@@ -2,12 +2,21 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { precompress } from './scripts/precompress';
+import { buildOutput } from './scripts/build-output';
+import { liveReload } from './scripts/live-reload';
 import { screenChunks } from './scripts/screen-chunks';
 import { serviceWorker } from './scripts/service-worker';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), screenChunks(), serviceWorker(), precompress()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    screenChunks(),
+    serviceWorker(),
+    // `npm run dev` asks for pages that reload themselves when a newer build is served.
+    ...(process.env.QELVO_LIVE_RELOAD === '1' ? [liveReload()] : []),
+    buildOutput(),
+  ],
   // Every browser the portal serves fetches modulepreload links itself.
   // The router's package maps every import to its development build; the build takes its own
   // production copy, which leaves out the development checks.
@@ -24,6 +33,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     assetsDir: 'assets',
+    // Open tabs and a server not yet restarted still ask for the files of the build before; the
+    // build clears those itself once they are old enough.
+    emptyOutDir: false,
     sourcemap: false,
     modulePreload: { polyfill: false },
   },

@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,9 +35,8 @@ test.afterAll(async () => {
 async function deployNewVersion(): Promise<void> {
   const worker = path.join(dist, 'sw.js');
   let source = await readFile(worker, 'utf8');
-  const calculator = (await readdir(path.join(dist, 'assets'))).find((name) =>
-    /^Calculator-.*\.js$/.test(name),
-  );
+  // The build's own chunk: earlier builds' files may lie beside it.
+  const calculator = /"\/assets\/(Calculator-[^"]+\.js)"/.exec(source)?.[1];
   if (!calculator) throw new Error('The build has no calculator chunk');
   source = source
     .replace(/version:"[0-9a-f]+"/, 'version:"0000000000000002"')

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { encodeOnce, pickEncoding, type EncodedCopies } from './encodings';
+import { BUILD_ID_FILE, isHashedAsset } from './builtFiles';
 import { escapeHtml } from './html';
 import { routeFinder, SCREEN_CHUNKS_FILE, type ScreenChunks } from './screenPreloads';
 import { ApiError } from '../errors';
@@ -96,9 +97,6 @@ const isTopLevelFileName = (pathname: string) =>
   /\.[^./]+$/.test(pathname) && pathname.lastIndexOf('/') === 0;
 const isProgramPath = (pathname: string) =>
   PROGRAM_PREFIXES.some((prefix) => pathname.startsWith(prefix));
-/** Vite names built assets name-HASH.ext; those never change, so they may be kept for a year. */
-const isHashedAsset = (pathname: string) =>
-  pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathname);
 /** The scripts that workers start from: the PDF engine's and the offline worker. */
 const isWorkerScript = (pathname: string) =>
   /^\/(sw\.js|assets\/[^/]*worker[^/]*\.m?js)$/i.test(pathname);
@@ -119,6 +117,8 @@ function headersNotActingOn(pathname: string): readonly string[] {
 const HASHED_CACHING = 'public, max-age=31536000, immutable';
 /** How many paths' documents are found directly (then forgotten all at once, as any path may come). */
 const PATHS_KEPT = 1000;
+/** How often, at most, a request looks whether a newer build is in place. */
+const BUILD_CHECK_MS = 1000;
 /**
  * Files under fixed names (the logo, the icons, the fonts and their stylesheet, the manifest) are
  * kept for a week without asking, then revalidated by their ETag: a repeat visit sends no request
@@ -150,21 +150,50 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     dotfiles: 'deny',
   });
 
-  // Read on first use, once built; a missing build is looked for again on the next request. The
+  // Read on first use, once built; a missing build is looked for again on the next request, and a
+  // newer one (a rebuild under the running server) read when its id is seen to change. The
   // document differs only by the screen scripts it names, so there is one per route pattern.
-  let built: { template: string; routeAt: ReturnType<typeof routeFinder> } | null = null;
+  let built: {
+    id: string | null;
+    template: string;
+    routeAt: ReturnType<typeof routeFinder>;
+  } | null = null;
   const pages = new Map<string, EncodedCopies>();
   /** The document of each path asked for lately, so that a page view finds it without a lookup. */
   const byPath = new Map<string, EncodedCopies>();
   const notBuilt = encodeOnce(NOT_BUILT);
+  const buildId = () =>
+    readFile(path.join(settings.distDir, BUILD_ID_FILE), 'utf8').then(
+      (id) => id.trim(),
+      () => null,
+    );
+  let checkedAt = Date.now();
+  let checking = false;
+  /** Forgets the documents once the build has another id; one look a second at most, unawaited. */
+  const lookForNewerBuild = () => {
+    const now = Date.now();
+    if (checking || built === null || now - checkedAt < BUILD_CHECK_MS) return;
+    checkedAt = now;
+    checking = true;
+    void buildId()
+      .then((id) => {
+        if (built === null || id === built.id) return;
+        built = null;
+        pages.clear();
+        byPath.clear();
+      })
+      .finally(() => (checking = false));
+  };
   const readBuild = async () => {
+    // Before the files it names: a build finished meanwhile is then seen at the next look.
+    const id = await buildId();
     const template = await readFile(path.join(settings.distDir, 'index.html'), 'utf8');
     const chunks = await readFile(path.join(settings.distDir, SCREEN_CHUNKS_FILE), 'utf8').then(
       (text) => (JSON.parse(text) as ScreenChunks).routes,
       // A build without the list still works; its screens are fetched after the app has run.
       () => [],
     );
-    return { template, routeAt: routeFinder(chunks) };
+    return { id, template, routeAt: routeFinder(chunks) };
   };
   const pageDocument = async (pathname: string): Promise<EncodedCopies> => {
     try {
@@ -218,7 +247,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     }
     if (!isSafeFilePath(relative)) throw notFound();
     for (const name of headersNotActingOn(pathname)) reply.removeHeader(name);
-    if (isHashedAsset(pathname)) {
+    if (isHashedAsset(relative)) {
       // Never asked again, so nothing to revalidate with.
       reply.header('cache-control', HASHED_CACHING);
       return reply.sendFile(relative, { etag: false, lastModified: false });
@@ -228,6 +257,7 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
   };
   app.get<{ Params: { '*': string } }>('/*', fileRoute, (request, reply) => {
     logQuietly(request);
+    lookForNewerBuild();
     const pathname = `/${request.params['*']}`;
     // A page document already prepared for this path goes out at once, without a promise.
     const prepared = isTopLevelFileName(pathname) ? undefined : byPath.get(pathname);

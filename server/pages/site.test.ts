@@ -1,10 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFile } from '../../scripts/precompress';
+import { BUILD_ID_FILE } from './builtFiles';
 import { pickEncoding } from './encodings';
+import { SCREEN_CHUNKS_FILE } from './screenPreloads';
 import type { Settings } from '../settings';
 import { ADMIN_EMAIL, seedAccount, startTestServer, type TestServer } from '../test-support/server';
 
@@ -221,6 +231,37 @@ describe('page document', () => {
       const { status, text } = await getText(`${server.url}/`);
       expect(status).toBe(200);
       expect(text).toMatch(/not built yet/);
+    });
+  });
+
+  it('serves the page document of a new build under the running server once its id is written', async () => {
+    const rebuilt = path.join(work, 'rebuilt');
+    cpSync(dist, rebuilt, { recursive: true });
+    const write = (file: string, text: string) => writeFileSync(path.join(rebuilt, file), text);
+    write(BUILD_ID_FILE, 'first\n');
+    await withServer({ distDir: rebuilt }, async (server) => {
+      const page = async (pathname: string) => (await getText(`${server.url}${pathname}`)).text;
+      for (const pathname of ['/', '/dashboard']) {
+        expect(await page(pathname)).toContain('/assets/index-Bx9aQ2kZ.js');
+      }
+      // A build writes its id last: its page document and its files may still be half written.
+      write('index.html', TEMPLATE.replace('index-Bx9aQ2kZ.js', 'index-Nw12Xy34.js'));
+      const routes = [
+        ['/', ['/assets/Home-Kk11Ll22.js']],
+        ['*', []],
+      ];
+      write(SCREEN_CHUNKS_FILE, JSON.stringify({ routes }));
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      for (const pathname of ['/', '/', '/dashboard']) {
+        expect(await page(pathname)).toContain('/assets/index-Bx9aQ2kZ.js');
+      }
+
+      write(BUILD_ID_FILE, 'second\n');
+      await expect.poll(() => page('/'), { timeout: 5000 }).toContain('/assets/index-Nw12Xy34.js');
+      expect(preloadsOf(await page('/'))).toEqual(['/assets/Home-Kk11Ll22.js']);
+      const dashboard = await page('/dashboard');
+      expect(dashboard).toContain('/assets/index-Nw12Xy34.js');
+      expect(preloadsOf(dashboard)).toEqual([]);
     });
   });
 });
