@@ -1,9 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
 import type { Session } from './support/accounts';
 import type { Portal } from './support/portal';
-import { signInPage } from './support/accounts';
+import { signInByApi, signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { eachLook, fileTiles, graveAxeViolations, seedFile, seedFolder } from './extrasKit';
+import type { SeededFolder } from './extrasKit';
+import { dialog, expectPath } from './support/page';
 import { makePdf, newStudent, uniqueName } from './libraryKit';
 
 const pageCanvas = (page: Page) => page.locator('.rpv-core__page-layer canvas').first();
@@ -159,4 +161,96 @@ test('offline with nothing kept, the dashboard says how files come to be kept, n
   await expect(page.getByText(/no file is saved on this device yet/)).toBeVisible();
   await expect(page.getByText(/We will be uploading files/)).toHaveCount(0);
   await context.close();
+});
+
+test.describe('one browser profile shared by two students', () => {
+  const fileNotes = (page: Page) =>
+    cachedAddresses(page).then((all) =>
+      all.filter((address) => /\/(files|offline-notes)\//.test(new URL(address).pathname)),
+    );
+  /** What a kept address gives without a network: the bytes' size, or why there were none. */
+  const offlineFetch = (page: Page, address: string) =>
+    page.evaluate(async (url) => {
+      try {
+        const answer = await fetch(url);
+        return answer.ok ? `${(await answer.arrayBuffer()).byteLength} bytes` : answer.status;
+      } catch {
+        return 'no answer';
+      }
+    }, address);
+  const folderActions = (page: Page) => page.getByTestId('folder-actions');
+
+  /** Opens the files in the viewer, so that they are kept, and the folder, so it is seen. */
+  async function readFiles(page: Page, folder: SeededFolder, files: string[]) {
+    await page.goto(`/dashboard/folder/${folder.id}`);
+    await waitForOfflineWorker(page);
+    for (const id of files) {
+      await page.goto(`/dashboard/folder/pdf/f.pdf/${id}`);
+      await expect(pageCanvas(page)).toBeVisible({ timeout: 15_000 });
+    }
+    await expect
+      .poll(async () => (await fileNotes(page)).filter((a) => a.includes('/files/')))
+      .toHaveLength(files.length);
+    await page.goto(`/dashboard/folder/${folder.id}`);
+    await expect(fileTiles(page).first()).toBeVisible();
+  }
+
+  /** The folder as a student who never opened anything on this profile sees it. */
+  async function expectFreshView(page: Page, folder: SeededFolder, files: number) {
+    await page.goto(`/dashboard/folder/${folder.id}`);
+    await expect(fileTiles(page)).toHaveCount(files);
+    await expect(
+      folderActions(page).getByRole('button', { name: /Download folder/ }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: /Clear offline copies/ })).toHaveCount(0);
+    await expect(page.getByLabel('Sort')).toHaveValue('listed');
+    await expect(page.getByText('New', { exact: true })).toHaveCount(0);
+  }
+
+  test('logout forgets the kept PDFs, their notes, the seen files and the sort; the next account sees none of them', async ({
+    browser,
+    portal,
+    admin,
+  }) => {
+    const folder = await seedFolder(portal, admin, uniqueName('Shared'));
+    const first = await seedFile(portal, admin, 'first.pdf', folder, await makePdf('First'));
+    const second = await seedFile(portal, admin, 'second.pdf', folder, await makePdf('Second'));
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const [studentA, studentB] = [await newStudent(portal), await newStudent(portal)];
+
+    await signInPage(page, studentA);
+    await readFiles(page, folder, [first, second]);
+    await page.getByLabel('Sort').selectOption({ label: 'Name' });
+    await expect(page.getByRole('button', { name: 'Clear offline copies (2)' })).toBeVisible();
+    const keptByA = (await fileNotes(page)).filter((a) => a.includes('/files/'));
+    // Added after A's visit: from A's memory of the folder it would read as new.
+    await seedFile(portal, admin, 'third.pdf', folder, await makePdf('Third'));
+
+    await page.getByRole('button', { name: 'User menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).first().click();
+    await dialog(page).getByRole('button', { name: 'Yes, logout' }).click();
+    await expectPath(page, '/signin');
+    await expect.poll(() => fileNotes(page)).toEqual([]);
+    // Nothing of A's stays in local storage; the calculator's lists would, by design.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    await context.setOffline(true);
+    for (const address of keptByA) expect(await offlineFetch(page, address)).toBe('no answer');
+    await context.setOffline(false);
+
+    await signInPage(page, studentB);
+    await expectFreshView(page, folder, 3);
+
+    // B reads and sorts, and never logs out; A signs in next on the same profile.
+    await readFiles(page, folder, [first]);
+    await page.getByLabel('Sort').selectOption({ label: 'Newest first' });
+    const keptByB = (await fileNotes(page)).filter((a) => a.includes('/files/'));
+    await seedFile(portal, admin, 'fourth.pdf', folder, await makePdf('Fourth'));
+    await signInPage(page, await signInByApi(portal, studentA.user.email ?? ''));
+    await expectFreshView(page, folder, 4);
+    await expect.poll(() => fileNotes(page)).toEqual([]);
+    await context.setOffline(true);
+    for (const address of keptByB) expect(await offlineFetch(page, address)).toBe('no answer');
+    await context.close();
+  });
 });

@@ -8,6 +8,7 @@ import {
   signOut,
 } from '../shell/backend/auth';
 import type { UserRecord } from '../../protocol/user';
+import { deviceForgotten, forgetOtherAccounts } from '../shell/device/accountData';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import type { ThemeMode } from './theme';
 import { UserContext, type UserContextValue } from './userContext';
@@ -27,6 +28,9 @@ export function AuthCtxtProvider({ children }: { children: ReactNode }) {
     let latestReport = 0;
     const stop = observeSignInState((user) => {
       const report = ++latestReport;
+      // Before any screen of this sign-in reads the device: nothing of another account, or of
+      // the account that just signed out, is left for it (a shared computer's next student).
+      forgetOtherAccounts(user?.uid ?? null);
       if (!user) {
         setCurrentUser(null);
         setEmailVerified(false);
@@ -71,7 +75,8 @@ export function AuthCtxtProvider({ children }: { children: ReactNode }) {
       setmode,
       createUser: (email, password) => underLoading(() => createAccount(email, password)),
       loginUser: (email, password) => underLoading(() => signIn(email, password)),
-      logoutUser: () => underLoading(() => signOut()),
+      // The sign-out ends with the device forgetting the account's copies, not just its session.
+      logoutUser: () => underLoading(() => signOut().finally(deviceForgotten)),
     }),
     [currentUser, emailVerified, loading, mode, underLoading],
   );

@@ -1,4 +1,5 @@
 import { useParams } from 'react-router';
+import { useUserContext } from '../context/AuthContext';
 import { StudentShell } from '../shell/student/StudentShell';
 import { CloseButton } from './viewer/CloseButton';
 import { downloadFile } from './viewer/downloadFile';
@@ -9,7 +10,8 @@ import { documentAddress, useFileRecord } from './viewer/useFileRecord';
 /** The student's viewer tab: read the PDF and download it under its record's name. */
 export function ClientPdfViewer() {
   const { fileId } = useParams();
-  const record = useFileRecord(fileId, { offline: true });
+  const uid = useUserContext().currentUser?.uid;
+  const record = useFileRecord(fileId, { offlineFor: uid });
   const download = () => void downloadFile(record);
   return (
     <StudentShell variant="viewer" mainClassName="flex h-screen flex-col pt-16">

@@ -27,11 +27,12 @@ export function Dashboard() {
   const { folder, childFolders, childFiles } = useFolder(folderId);
   const { currentUser } = useUserContext();
   const [greetingDismissed, setGreetingDismissed] = useState(false);
-  const [sortOrder, setSortOrder] = useSortOrder();
+  const uid = currentUser?.uid;
+  const [sortOrder, setSortOrder] = useSortOrder(uid);
   const openId = folderId ?? null;
   const details = useListingDetails(openId, childFolders, childFiles);
   const writtenAt = (id: string) => details.get(id)?.writtenAt;
-  const isNew = useNewFiles(openId, childFiles);
+  const isNew = useNewFiles(uid, openId, childFiles);
   // The trail is fixed under the top bar and wraps on narrow screens: the content starts below its
   // real height, whatever the depth and the width.
   const [trailRef, trailHeight] = useMeasuredHeight<HTMLElement>();

@@ -8,8 +8,8 @@ const MAX_FOLDERS = 200;
 
 const folderKey = (folderId: string | null) => folderId ?? '';
 
-function readAll(): SeenFiles {
-  const raw = readStored(LIBRARY_KEYS.seenFiles);
+function readAll(uid: string | undefined): SeenFiles {
+  const raw = readStored(uid, LIBRARY_KEYS.seenFiles);
   if (raw === null) return {};
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -28,18 +28,25 @@ function readAll(): SeenFiles {
   }
 }
 
-/** The files shown the last time the folder was open here; null when it never was. */
-export function seenFilesOf(folderId: string | null): ReadonlySet<string> | null {
-  const entry = readAll()[folderKey(folderId)];
+/** The files the account was shown the last time it had the folder open here; null: never. */
+export function seenFilesOf(
+  uid: string | undefined,
+  folderId: string | null,
+): ReadonlySet<string> | null {
+  const entry = readAll(uid)[folderKey(folderId)];
   return entry ? new Set(entry.ids) : null;
 }
 
 /** Remembers the files now shown in the folder. */
-export function rememberSeenFiles(folderId: string | null, ids: readonly string[]): void {
-  const all = readAll();
+export function rememberSeenFiles(
+  uid: string | undefined,
+  folderId: string | null,
+  ids: readonly string[],
+): void {
+  const all = readAll(uid);
   all[folderKey(folderId)] = { at: Date.now(), ids: [...ids] };
   const kept = Object.entries(all)
     .sort(([, a], [, b]) => b.at - a.at)
     .slice(0, MAX_FOLDERS);
-  writeStored(LIBRARY_KEYS.seenFiles, JSON.stringify(Object.fromEntries(kept)));
+  writeStored(uid, LIBRARY_KEYS.seenFiles, JSON.stringify(Object.fromEntries(kept)));
 }

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useUserContext } from '../../context/AuthContext';
 import { ClearOfflineCopies } from '../../shell/offline/ClearOfflineCopies';
 import { keptFiles, type KeptFile } from '../../shell/offline/keptFiles';
 import { CONTROL } from '../extras/FolderActions';
@@ -10,10 +11,12 @@ import { ClientFile } from './ClientFile';
  * never says that it is empty.
  */
 export function OfflineLibrary({ gridClassName }: { gridClassName: string }) {
+  const uid = useUserContext().currentUser?.uid;
   const [kept, setKept] = useState<KeptFile[] | null>(null);
-  const load = useCallback(() => {
+  useEffect(() => {
+    if (uid === undefined) return undefined;
     let current = true;
-    keptFiles().then(
+    keptFiles(uid).then(
       (files) => {
         if (current) setKept(files);
       },
@@ -25,8 +28,7 @@ export function OfflineLibrary({ gridClassName }: { gridClassName: string }) {
     return () => {
       current = false;
     };
-  }, []);
-  useEffect(load, [load]);
+  }, [uid]);
 
   return (
     <section aria-labelledby="offline-library-title">

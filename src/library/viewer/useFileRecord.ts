@@ -6,13 +6,13 @@ import { folderPlace } from './folderPlace';
 import type { FileFields } from './fetchFileData';
 
 /**
- * The File record of the route's file id, read once per id and not watched. With `offline` (the
- * student's viewer), an opened file is kept on the device, and without a network the kept record
- * stands in for the read.
+ * The File record of the route's file id, read once per id and not watched. With `offlineFor` (the
+ * student's viewer: the signed-in account's uid), an opened file is kept on the device for that
+ * account, and without a network its kept record stands in for the read.
  */
 export function useFileRecord(
   fileId: string | undefined,
-  { offline = false } = {},
+  { offlineFor }: { offlineFor?: string } = {},
 ): FileFields | null {
   const [record, setRecord] = useState<FileFields | null>(null);
   // A layout effect, so that the read is on its way before the browser turns to evaluating the
@@ -24,20 +24,23 @@ export function useFileRecord(
     fetchFileData(fileId).then(
       (fields) => {
         if (current) setRecord(fields);
-        if (offline && fields?.url) {
-          void folderPlace(fields.folderId).then((place) => keepForOffline(fileId, fields, place));
+        if (offlineFor !== undefined && fields?.url) {
+          void folderPlace(fields.folderId).then((place) =>
+            keepForOffline(offlineFor, fileId, fields, place),
+          );
         }
       },
       async (error: unknown) => {
         console.error('Reading the file record failed:', error);
-        const kept = offline ? await keptRecord(fileId).catch(() => null) : null;
+        const kept =
+          offlineFor === undefined ? null : await keptRecord(offlineFor, fileId).catch(() => null);
         if (current && kept) setRecord(kept);
       },
     );
     return () => {
       current = false;
     };
-  }, [fileId, offline]);
+  }, [fileId, offlineFor]);
   return record;
 }
 

@@ -1,5 +1,6 @@
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useUserContext } from '../../context/AuthContext';
 import { clearKeptFiles, keptFileCount } from './keptFiles';
 
 /** Shows how many opened PDFs this device keeps for offline reading, and forgets them on request. */
@@ -10,10 +11,12 @@ export function ClearOfflineCopies({
   className: string;
   onCleared?: () => void;
 }) {
+  const uid = useUserContext().currentUser?.uid;
   const [count, setCount] = useState(0);
   useEffect(() => {
+    if (uid === undefined) return undefined;
     let current = true;
-    keptFileCount().then(
+    keptFileCount(uid).then(
       (kept) => {
         if (current) setCount(kept);
       },
@@ -22,13 +25,13 @@ export function ClearOfflineCopies({
     return () => {
       current = false;
     };
-  }, []);
-  if (count === 0) return null;
+  }, [uid]);
+  if (count === 0 || uid === undefined) return null;
   return (
     <button
       type="button"
       onClick={() =>
-        clearKeptFiles().then(
+        clearKeptFiles(uid).then(
           () => {
             setCount(0);
             onCleared?.();

@@ -1,5 +1,7 @@
 import { readableAddress } from '../backend/fileAddress';
-import { MAX_KEPT_PDFS, NOTE_PATH, PDF_CACHE } from './offlineCaches';
+import { MAX_KEPT_PDFS, NOTE_PATH, pdfCacheOf } from './offlineCaches';
+
+// Each function takes the signed-in account's uid: its copies are its own (accountData.ts).
 
 /** What the viewer needs of a File record to show it again without a network. */
 export interface KeptRecord {
@@ -51,13 +53,14 @@ async function trim(cache: Cache): Promise<void> {
  * The newest opened are kept; a failure only means the file is not kept.
  */
 export async function keepForOffline(
+  uid: string,
   fileId: string,
   record: KeptRecord,
   place?: string,
 ): Promise<void> {
   if (!available()) return;
   try {
-    const cache = await caches.open(PDF_CACHE);
+    const cache = await caches.open(pdfCacheOf(uid));
     // Under the address the viewer asks for, which the worker answers from this cache.
     const contentsUrl = new URL(readableAddress(record.url), location.href).href;
     if (!(await cache.match(contentsUrl))) {
@@ -74,9 +77,9 @@ export async function keepForOffline(
 }
 
 /** The record of a file kept on this device, or null. */
-export async function keptRecord(fileId: string): Promise<KeptRecord | null> {
+export async function keptRecord(uid: string, fileId: string): Promise<KeptRecord | null> {
   if (!available()) return null;
-  const note = await (await caches.open(PDF_CACHE)).match(noteAddress(fileId));
+  const note = await (await caches.open(pdfCacheOf(uid))).match(noteAddress(fileId));
   return note ? ((await note.json()) as Note).record : null;
 }
 
@@ -88,21 +91,21 @@ export interface KeptFile {
 }
 
 /** The files kept on this device, the one opened last first. */
-export async function keptFiles(): Promise<KeptFile[]> {
+export async function keptFiles(uid: string): Promise<KeptFile[]> {
   if (!available()) return [];
-  const all = await notes(await caches.open(PDF_CACHE));
+  const all = await notes(await caches.open(pdfCacheOf(uid)));
   return all
     .sort((a, b) => b.note.keptAt - a.note.keptAt)
     .map(({ fileId, note }) => ({ fileId, record: note.record, place: note.place ?? null }));
 }
 
 /** How many files are kept for offline reading. */
-export async function keptFileCount(): Promise<number> {
+export async function keptFileCount(uid: string): Promise<number> {
   if (!available()) return 0;
-  return (await notes(await caches.open(PDF_CACHE))).length;
+  return (await notes(await caches.open(pdfCacheOf(uid)))).length;
 }
 
 /** Forgets every file kept for offline reading. */
-export async function clearKeptFiles(): Promise<void> {
-  if (available()) await caches.delete(PDF_CACHE);
+export async function clearKeptFiles(uid: string): Promise<void> {
+  if (available()) await caches.delete(pdfCacheOf(uid));
 }

@@ -1,9 +1,17 @@
 /// <reference lib="webworker" />
 // The portal's service worker. It keeps the app's own files so the portal opens without a network,
-// and answers PDFs the student opened from the copies the page kept. It never stores an answer of
-// the API or of the account pages (those carry sessions and account data), never touches requests
-// that carry a session, and never stands between the live socket and the server.
-import { NOTE_PATH, PDF_CACHE, SHELL_CACHE_PREFIX, SHELL_DOCUMENT } from './offlineCaches';
+// and answers PDFs the student opened from the copies the page kept for the signed-in account
+// (never another's, and nobody's once signed out). It never stores an answer of the API or of the
+// account pages (those carry sessions and account data), never touches requests that carry a
+// session, and never stands between the live socket and the server.
+import {
+  DEVICE_CACHE,
+  NOTE_PATH,
+  OWNER_ADDRESS,
+  PDF_CACHES,
+  SHELL_CACHE_PREFIX,
+  SHELL_DOCUMENT,
+} from './offlineCaches';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: the version and the app files of this build. */
@@ -32,9 +40,17 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** The kept PDFs of the signed-in account, as the page names them; null when nobody is. */
+async function ownersCopies(): Promise<Cache | null> {
+  const note = await (await caches.open(DEVICE_CACHE)).match(OWNER_ADDRESS);
+  const name = note ? await note.text() : '';
+  if (!name.startsWith(PDF_CACHES) || !(await caches.has(name))) return null;
+  return caches.open(name);
+}
+
 /** A kept PDF, whole or the range asked for (the viewing kit may ask for ranges). */
 async function keptPdf(request: Request): Promise<Response | null> {
-  const kept = await (await caches.open(PDF_CACHE)).match(request.url, { ignoreVary: true });
+  const kept = await (await ownersCopies())?.match(request.url, { ignoreVary: true });
   if (!kept) return null;
   const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.get('range') ?? '');
   if (!range) return kept;
@@ -83,10 +99,16 @@ self.addEventListener('fetch', (event) => {
   if (request.headers.has('authorization')) return;
   if (NEVER_KEPT.some((prefix) => url.pathname.startsWith(prefix))) return;
 
-  if (request.mode === 'navigate') {
+  if (url.pathname.startsWith('/files/')) {
+    // A stored file opened in a tab of its own is the browser's to show, never the app's shell.
+    if (request.mode === 'navigate') return;
+    // Past the browser's own cache, which every account of the profile shares: what is kept for
+    // later is in the account's copies alone.
+    event.respondWith(
+      keptPdf(request).then((kept) => kept ?? fetch(new Request(request, { cache: 'no-store' }))),
+    );
+  } else if (request.mode === 'navigate') {
     event.respondWith(pageDocument(request));
-  } else if (url.pathname.startsWith('/files/')) {
-    event.respondWith(keptPdf(request).then((kept) => kept ?? fetch(request)));
   } else if (url.pathname.startsWith('/assets/') || QELVO_BUILD.files.includes(url.pathname)) {
     event.respondWith(appFile(request));
   }
