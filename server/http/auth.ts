@@ -1,4 +1,4 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { sessionSchema, userRecordSchema } from '../../protocol/user';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
@@ -26,19 +26,8 @@ const user = answers({
 });
 const empty = answers({ type: 'object', additionalProperties: false, properties: {} });
 
-const noStore: onRequestHookHandler = (_request, reply, done) => {
-  reply.header('cache-control', 'no-store');
-  done();
-};
-
 /** The authentication service's routes under /api/auth. */
 export function registerAuthRoutes(scope: FastifyInstance, accounts: Accounts) {
-  // Answers that carry a session token or the account are never kept by a browser or a proxy.
-  // Given to these routes only, so that no other request runs the hook.
-  scope.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/auth/'))
-      route.onRequest = [noStore, route.onRequest ?? []].flat();
-  });
   const app = typedRoutes(scope);
   app.post('/api/auth/signup', { schema: { body: credentials, response: session } }, (request) =>
     accounts.signUp(request.body.email, request.body.password, request.ip),

@@ -92,6 +92,22 @@ describe('caching', () => {
     for (const answer of answers) expect(answer.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('forbids keeping any signed-in answer of the API, the lasting download address included', async () => {
+    const { token } = await createVerifiedAccount(server, 'kept@corvane.ac.in', 'password1');
+    const signedIn = { headers: { authorization: `Bearer ${token}` } };
+    const answers = await Promise.all(
+      [
+        '/api/docs/folders/none',
+        '/api/search?q=notes',
+        '/api/library/listing',
+        `/api/storage/url?path=${encodeURIComponent('Home/none.pdf')}`,
+      ].map(async (pathname) => ({ pathname, answer: await send(pathname, signedIn) })),
+    );
+    expect(
+      answers.map(({ pathname, answer }) => [pathname, answer.headers.get('cache-control')]),
+    ).toEqual(answers.map(({ pathname }) => [pathname, 'no-store']));
+  });
+
   it('never keeps a missing stored file', async () => {
     const answer = await send(`/files/${'b'.repeat(22)}/${'t'.repeat(43)}/notes.pdf`);
     expect(answer.status).toBe(404);

@@ -159,6 +159,8 @@ describe('search', () => {
     ],
     ['no session, listing', null, '/api/library/listing', 403, 'store/permission-denied'],
     ['two characters', 'student', '/api/search?q=ab', 400, 'request/invalid'],
+    ['a NUL character', 'student', '/api/search?q=abc%00', 400, 'request/invalid'],
+    ['only NUL characters', 'student', '/api/search?q=%00%00%00', 400, 'request/invalid'],
     ['no text', 'student', '/api/search', 400, 'request/invalid'],
     ['an unknown parameter', 'student', '/api/search?q=abc&all=1', 400, 'request/invalid'],
     ['an empty folder id', 'student', '/api/library/listing?folderId=', 400, 'request/invalid'],

@@ -136,7 +136,13 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
           required: ['q'],
           additionalProperties: false,
           properties: {
-            q: { type: 'string', minLength: MIN_SEARCH_LENGTH, maxLength: MAX_SEARCH_LENGTH },
+            // The name index cannot look for a NUL, so a search holding one is refused.
+            q: {
+              type: 'string',
+              minLength: MIN_SEARCH_LENGTH,
+              maxLength: MAX_SEARCH_LENGTH,
+              pattern: '^[^\\u0000]*$',
+            },
           },
         },
         response: {

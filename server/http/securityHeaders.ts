@@ -41,13 +41,18 @@ export const DOCUMENT_ONLY_HEADERS = [
 
 /**
  * Puts the security headers on every answer; a route may still replace one (stored files do) or
- * drop the document-only ones. JSON answers of the API get only those that act on them.
+ * drop the document-only ones. JSON answers of the API get only those that act on them, and are
+ * never kept by a browser or a proxy: each is one caller's (a session, records, a lasting
+ * download address), or a failure that is over at the next try.
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const headers = securityHeadersOf(options);
-  const apiHeaders = Object.fromEntries(
-    Object.entries(headers).filter(([name]) => !DOCUMENT_ONLY_HEADERS.includes(name)),
-  );
+  const apiHeaders = {
+    ...Object.fromEntries(
+      Object.entries(headers).filter(([name]) => !DOCUMENT_ONLY_HEADERS.includes(name)),
+    ),
+    'cache-control': 'no-store',
+  };
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? apiHeaders : headers);
     done();
