@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { Session } from './support/accounts';
 import type { Portal } from './support/portal';
-import { signInByApi, signInPage } from './support/accounts';
+import { api, signInByApi, signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { eachLook, fileTiles, graveAxeViolations, seedFile, seedFolder } from './extrasKit';
 import type { SeededFolder } from './extrasKit';
@@ -253,4 +253,27 @@ test.describe('one browser profile shared by two students', () => {
     for (const address of keptByB) expect(await offlineFetch(page, address)).toBe('no answer');
     await context.close();
   });
+});
+
+test('a stored file opened in a tab of its own does not take the place of the app kept for offline use', async ({
+  browser,
+  portal,
+  admin,
+}) => {
+  const id = await seedFile(portal, admin, 'own tab.pdf', null, await makePdf('Own tab'));
+  const { data } = await api<{ data: { url: string } }>(portal, 'GET', `/api/docs/files/${id}`, {
+    token: admin.token,
+  });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInPage(page, await newStudent(portal));
+  await page.goto('/dashboard');
+  await waitForOfflineWorker(page);
+  // The last page this tab loaded before the network went is the file itself.
+  await page.goto(data.url);
+  await context.setOffline(true);
+  await page.goto('/dashboard');
+  await expect(offlineSign(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Saved on this device' })).toBeVisible();
+  await context.close();
 });
