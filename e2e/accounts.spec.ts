@@ -42,6 +42,16 @@ function storedAccount(portal: Portal, email: string) {
   }
 }
 
+/** Disables an account as an operator does, straight in the portal's database. */
+function disableStored(portal: Portal, email: string) {
+  const db = new Database(path.join(portal.dataDir, 'data', 'qelvo.sqlite'));
+  try {
+    db.prepare('UPDATE accounts SET disabled_at = ? WHERE email = ?').run(Date.now(), email);
+  } finally {
+    db.close();
+  }
+}
+
 /** Holds every request to `pathname` back for `ms`, so that what shows meanwhile can be seen. */
 async function slowDown(page: Page, pathname: string, ms: number) {
   await page.route(
@@ -324,6 +334,40 @@ test.describe('student sign-in', () => {
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('typed-password');
     expect(signIns).toEqual([]);
   });
+});
+
+test.describe('a sign-in refusal that is not about the password', () => {
+  for (const screen of ['/signin', '/adminsignin']) {
+    test(`${screen}: a right password held back by the limits is told to wait, and for how long; a disabled account is told so`, async ({
+      page,
+      portal,
+    }) => {
+      const { user } = await createAccount(portal);
+      // Ten wrong passwords from this client hold the account back here for 15 minutes.
+      for (let i = 0; i < 10; i += 1) {
+        const answer = await fetch(`${portal.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: user.email, password: `wrong ${i}` }),
+        });
+        expect(answer.status).toBe(401);
+      }
+      await page.goto(screen);
+      await fillSignIn(page, user.email);
+      await expect(dialog(page)).toContainText('Please wait');
+      await expect(dialog(page)).toContainText('Please try again in 15 minutes.');
+      await expect(dialog(page)).not.toContainText('Wrong Password');
+      await page.getByRole('button', { name: 'Ok' }).click();
+      expect(await storedSession(page)).toBeNull();
+
+      const disabled = await createAccount(portal);
+      disableStored(portal, disabled.user.email);
+      await fillSignIn(page, disabled.user.email);
+      await expect(dialog(page)).toContainText('Account disabled');
+      await expect(dialog(page)).toContainText('This account has been disabled.');
+      expect(await storedSession(page)).toBeNull();
+    });
+  }
 });
 
 test.describe('administrator sign-in', () => {

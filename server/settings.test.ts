@@ -48,6 +48,13 @@ describe('settings', () => {
     expect(settings.maxUploadBytes).toBe(1024);
     expect(settings.avatarHost).toBe('https://avatars.example.org');
     expect(
+      loadSettings({
+        SIGNIN_FAILURES_PER_CLIENT: '800',
+        SIGNUPS_PER_CLIENT: '3000',
+        LIVE_SOCKETS_PER_CLIENT: '4000',
+      }).clientLimits,
+    ).toEqual({ signInFailures: 800, signUps: 3000, anonymousSockets: 4000 });
+    expect(
       loadSettings({ LIVE_ALLOWED_ORIGINS: 'https://a.example.edu, http://b.example.edu:8443' })
         .liveAllowedOrigins,
     ).toEqual(['https://a.example.edu', 'http://b.example.edu:8443']);
@@ -75,6 +82,9 @@ describe('settings', () => {
     ['HOST', 'http://10.0.0.5', /^Setting HOST /],
     ['METRICS_HOST', 'metrics host', /^Setting METRICS_HOST /],
     ['MAX_UPLOAD_BYTES', '0', /MAX_UPLOAD_BYTES/],
+    ['SIGNIN_FAILURES_PER_CLIENT', '0', /SIGNIN_FAILURES_PER_CLIENT/],
+    ['SIGNUPS_PER_CLIENT', 'many', /SIGNUPS_PER_CLIENT/],
+    ['LIVE_SOCKETS_PER_CLIENT', '1.5', /LIVE_SOCKETS_PER_CLIENT/],
     ['ADDS_PER_ACCOUNT_PER_HOUR', '0', /ADDS_PER_ACCOUNT_PER_HOUR/],
     ['ADMIN_ADDS_PER_HOUR', 'many', /ADMIN_ADDS_PER_HOUR/],
     ['ACCOUNT_RECORD_BYTES_PER_DAY', '1.5', /ACCOUNT_RECORD_BYTES_PER_DAY/],

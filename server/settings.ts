@@ -46,6 +46,20 @@ export interface Settings {
   accountRecordBytesPerDay: number;
   /** A session ends this long after its sign-in, however often it is used. */
   sessionMaxAgeMs: number;
+  /**
+   * The limits of one client address (an IPv6 /64 counts as one), sized for a campus whose
+   * students all share one public address.
+   */
+  clientLimits: ClientLimits;
+}
+
+export interface ClientLimits {
+  /** Failed sign-ins in 15 minutes, over every account: stops guessing across many accounts. */
+  signInFailures: number;
+  /** Sign-ups in an hour: stops mass account creation. */
+  signUps: number;
+  /** Open live sockets without a signed-in caller: stops one client holding the server's memory. */
+  anonymousSockets: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -69,6 +83,9 @@ export const SETTING_DEFAULTS = {
   ADMIN_ADDS_PER_HOUR: '50000',
   ACCOUNT_RECORD_BYTES_PER_DAY: String(1024 * 1024),
   SESSION_MAX_DAYS: '30',
+  SIGNIN_FAILURES_PER_CLIENT: '1000',
+  SIGNUPS_PER_CLIENT: '5000',
+  LIVE_SOCKETS_PER_CLIENT: '5000',
 } as const;
 
 export class SettingsError extends Error {}
@@ -335,5 +352,20 @@ export function loadSettings(
     ),
     sessionMaxAgeMs:
       integer(env, 'SESSION_MAX_DAYS', SETTING_DEFAULTS.SESSION_MAX_DAYS, 1) * 24 * 60 * 60 * 1000,
+    clientLimits: {
+      signInFailures: integer(
+        env,
+        'SIGNIN_FAILURES_PER_CLIENT',
+        SETTING_DEFAULTS.SIGNIN_FAILURES_PER_CLIENT,
+        1,
+      ),
+      signUps: integer(env, 'SIGNUPS_PER_CLIENT', SETTING_DEFAULTS.SIGNUPS_PER_CLIENT, 1),
+      anonymousSockets: integer(
+        env,
+        'LIVE_SOCKETS_PER_CLIENT',
+        SETTING_DEFAULTS.LIVE_SOCKETS_PER_CLIENT,
+        1,
+      ),
+    },
   };
 }

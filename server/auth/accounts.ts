@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Session, UserRecord } from '../../protocol/user';
 import { lookupAddress, signUpAddress } from './addresses';
 import type { AuthEvents, Caller } from './caller';
-import { AUTH_LIMITS } from './limits';
+import { accountClient, authLimits, RESET_LINK_USABLE_MS, slowdownMs } from './limits';
 import { hashPassword, passwordMatches, spendPasswordCheck } from './passwords';
 import { createSessions } from './sessions';
 import { createOneTimeTokens, type TokenLookup } from './tokens';
@@ -54,7 +55,7 @@ export interface Accounts {
   userOf(caller: Caller): Promise<UserRecord>;
   setDisplayName(caller: Caller, displayName: string): Promise<UserRecord>;
   sendVerificationMail(caller: Caller): Promise<void>;
-  sendPasswordResetMail(email: string): Promise<void>;
+  sendPasswordResetMail(email: string, client: string): Promise<void>;
   /**
    * Spends a verification token and marks its address verified, if `password` is the account's.
    * The link proves the mailbox, the password proves that whoever signed up is its owner.
@@ -66,16 +67,20 @@ export interface Accounts {
    * Mails a reset link to the address of a valid verification token: the way in for a mailbox
    * owner who never chose the account's password.
    */
-  sendResetForVerification(token: string): Promise<VerificationLink>;
+  sendResetForVerification(token: string, client: string): Promise<VerificationLink>;
   /** What a reset token is, without spending it (for showing the form). */
   resetLinkState(token: string): Promise<LinkState>;
-  /** Spends a reset token: sets the password and ends every session of the account. */
+  /**
+   * Spends a reset token: sets the password, ends every session and every other reset link of the
+   * account, and lifts its sign-in and reset limits.
+   */
   resetPassword(token: string, password: string): Promise<LinkState>;
 }
 
 /** The authentication service over the accounts, sessions and one-time tokens in the database. */
 export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
   const { db, settings, authEvents, isAdmin, limiter } = ctx;
+  const limits = authLimits(settings.clientLimits);
   const allowedDomains = [settings.primaryEmailDomain, settings.secondaryEmailDomain];
   /** Counts one attempt under `rule`; over the limit, refuses it with the wait. */
   const take = async (rule: LimitRule, subject: string) => {
@@ -115,9 +120,12 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     }
   };
   /**
-   * Whether `password` is the account's, under the sign-in limits of the address and the client.
-   * Every check counts as a failure while it runs, so a burst of attempts arriving together cannot
-   * all pass the limit before the first of them is counted; a match takes its count back.
+   * Whether `password` is the account's, under the sign-in limits. Refused are only a client that
+   * failed too often on this account, and a client that failed too often over all accounts; the
+   * account's failures from everywhere only slow its checks down, so no stranger keeps the owner
+   * out. While a check runs it counts as a failure of its account (from its client and over all),
+   * so that a burst arriving together cannot pass before the first of it is counted; a match takes
+   * that back. The client's own count holds failures only: a campus signing in at once is no burst.
    */
   const passwordChecked = async (
     address: string,
@@ -125,26 +133,42 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     password: string,
     client: string,
   ): Promise<boolean> => {
-    const counted = [
-      [AUTH_LIMITS.signInFailuresPerAddress, address],
-      [AUTH_LIMITS.signInFailuresPerClient, client],
-    ] as const;
-    const waits = await Promise.all(
-      counted.map(([rule, subject]) => limiter.waitMs(rule, subject)),
-    );
+    const pair = accountClient(address, client);
+    const waits = await Promise.all([
+      limiter.waitMs(limits.signInFailuresPerAccountClient, pair),
+      limiter.waitMs(limits.signInFailuresPerClient, client),
+    ]);
     if (Math.max(...waits) > 0) throw tooManyRequests(Math.max(...waits));
-    const taken = await Promise.all(counted.map(([rule, subject]) => limiter.take(rule, subject)));
-    const release = () =>
-      Promise.all(counted.map(([rule, subject]) => limiter.release(rule, subject)));
-    if (Math.max(...taken) > 0) {
-      await release();
-      throw tooManyRequests(Math.max(...taken));
+    const pairWait = await limiter.take(limits.signInFailuresPerAccountClient, pair);
+    if (pairWait > 0) {
+      await limiter.release(limits.signInFailuresPerAccountClient, pair);
+      throw tooManyRequests(pairWait);
     }
+    const failures = await limiter.count(limits.signInFailuresPerAccount, address);
+    const slowdown = slowdownMs(failures - 1);
+    if (slowdown > 0) await sleep(slowdown);
     const matches = row
       ? await passwordMatches(row.password_hash, password)
       : await spendPasswordCheck(password).then(() => false);
-    if (matches) await release();
+    if (matches) {
+      await Promise.all([
+        limiter.release(limits.signInFailuresPerAccountClient, pair),
+        limiter.release(limits.signInFailuresPerAccount, address),
+      ]);
+    } else {
+      await limiter.take(limits.signInFailuresPerClient, client);
+    }
     return matches;
+  };
+
+  /** Lifts the sign-in and reset limits of an account whose owner has just proved the mailbox. */
+  const liftLimits = async (address: string) => {
+    const allClients = accountClient(address, '');
+    await limiter.forgetStartingWith(limits.signInFailuresPerAccountClient, allClients);
+    await limiter.forget(limits.signInFailuresPerAccount, address);
+    await limiter.forgetStartingWith(limits.resetMailsPerAddressClient, allClients);
+    await limiter.forget(limits.resetMailsPerAddress, address);
+    await limiter.forget(limits.resetMailsBeyondLimits, address);
   };
 
   const verificationLink = async (token: string): Promise<VerificationLink> => {
@@ -154,11 +178,31 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
     return row ? { state: 'valid', email: row.email } : { state: 'unknown' };
   };
 
-  /** Mails a reset link to the account; the caller has counted it against the mail limit. */
-  const mailResetLink = async (row: AccountRow) =>
-    mailLink(await tokens.issue(row.uid, 'reset'), (token) =>
-      passwordResetMail(settings.publicUrl, row.email, token),
-    );
+  /**
+   * Mails a reset link to the account, asked for by `client`. A newer link ends the older ones once
+   * its mail is on its way. Past a limit of the address (from this client, or over all), no new
+   * mail is sent while the mailbox holds a link that stays usable for a while: the answer is then
+   * true, a working link is in the mailbox, and no flood of requests keeps the owner from one.
+   * Without such a link, one more mail goes out per usable span of a link.
+   */
+  const mailResetLink = async (row: AccountRow, client: string) => {
+    const pair = accountClient(row.email, client);
+    const overLimit =
+      (await limiter.take(limits.resetMailsPerAddressClient, pair)) > 0 ||
+      (await limiter.take(limits.resetMailsPerAddress, row.email)) > 0;
+    if (overLimit) {
+      if (await tokens.holdsValid(row.uid, 'reset', RESET_LINK_USABLE_MS)) return;
+      await take(limits.resetMailsBeyondLimits, row.email);
+    }
+    const token = await tokens.issue(row.uid, 'reset');
+    try {
+      await mailLink(token, (link) => passwordResetMail(settings.publicUrl, row.email, link));
+    } catch (error) {
+      if (overLimit) await limiter.release(limits.resetMailsBeyondLimits, row.email);
+      throw error;
+    }
+    await tokens.endOthers(row.uid, 'reset', token);
+  };
 
   const signedIn = async (row: AccountRow, on: Sql = db): Promise<Session> => ({
     token: await sessions.start(row.uid, on),
@@ -167,7 +211,7 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
 
   return {
     async signUp(email, password, client) {
-      await take(AUTH_LIMITS.signUpsPerClient, client);
+      await take(limits.signUpsPerClient, client);
       const address = signUpAddress(email, allowedDomains);
       if (address === null) {
         throw invalidEmail(
@@ -230,13 +274,13 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
 
     async sendVerificationMail(caller) {
       const row = await accountOf(caller);
-      await take(AUTH_LIMITS.verificationMailsPerAddress, row.email);
+      await take(limits.verificationMailsPerAddress, row.email);
       await mailLink(await tokens.issue(row.uid, 'verify'), (token) =>
         verificationMail(settings.publicUrl, row.email, token),
       );
     },
 
-    async sendPasswordResetMail(email) {
+    async sendPasswordResetMail(email, client) {
       const address = lookupAddress(email);
       if (address === null) throw invalidEmail();
       // Resets are for the primary domain only, as the reset screen says: a caller that skips the
@@ -244,10 +288,9 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
       if (address.slice(address.indexOf('@') + 1) !== settings.primaryEmailDomain) {
         throw invalidEmail(`Please use an email ending with @${settings.primaryEmailDomain}`);
       }
-      await take(AUTH_LIMITS.resetMailsPerAddress, address);
       const row = await byEmail(address);
       if (!row) throw userNotFound();
-      await mailResetLink(row);
+      await mailResetLink(row, client);
     },
 
     async verifyEmail(token, password, client) {
@@ -273,11 +316,10 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
 
     verificationLink,
 
-    async sendResetForVerification(token) {
+    async sendResetForVerification(token, client) {
       const link = await verificationLink(token);
       if (link.state !== 'valid') return link;
-      await take(AUTH_LIMITS.resetMailsPerAddress, link.email);
-      await mailResetLink((await byEmail(link.email)) as AccountRow);
+      await mailResetLink((await byEmail(link.email)) as AccountRow, client);
       return link;
     },
 
@@ -298,9 +340,14 @@ export function createAccounts(ctx: ServerContext, mailer: Mailer): Accounts {
             result.uid,
           ]);
           await sessions.endAll(result.uid, tx);
+          await tokens.endOthers(result.uid, 'reset', null, tx);
         }
         return result;
       });
+      if (spent.state === 'valid') {
+        const row = await byUid(spent.uid);
+        if (row) await liftLimits(row.email);
+      }
       return spent.state;
     },
   };

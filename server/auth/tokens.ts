@@ -62,6 +62,13 @@ export interface OneTimeTokens {
   spend(token: string, purpose: TokenPurpose, db?: Sql): Promise<TokenLookup>;
   /** Forgets a token that never reached its owner (its mail could not be sent). */
   withdraw(token: string): Promise<void>;
+  /**
+   * Ends every still valid token of `uid` for `purpose` issued before `keep` (null: all of them):
+   * a newer link, and a link spent, leave no older one working. An ended token reads as expired.
+   */
+  endOthers(uid: string, purpose: TokenPurpose, keep: string | null, db?: Sql): Promise<void>;
+  /** Whether `uid` holds a valid token for `purpose` that stays valid for `forMs` at least. */
+  holdsValid(uid: string, purpose: TokenPurpose, forMs: number): Promise<boolean>;
 }
 
 export function createOneTimeTokens(sql: Sql, now: () => number = Date.now): OneTimeTokens {
@@ -103,6 +110,27 @@ export function createOneTimeTokens(sql: Sql, now: () => number = Date.now): One
     },
     async withdraw(token) {
       await sql.run('DELETE FROM one_time_tokens WHERE token_hash = ?', [hashToken(token)]);
+    },
+    async endOthers(uid, purpose, keep, db = sql) {
+      const t = now();
+      // Only tokens issued before the kept one: two mails sent at once must not end each other.
+      const older =
+        keep === null
+          ? ''
+          : 'AND created_at < (SELECT created_at FROM one_time_tokens WHERE token_hash = ?)';
+      await db.run(
+        `UPDATE one_time_tokens SET expires_at = ?
+          WHERE uid = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? ${older}`,
+        [t, uid, purpose, t, ...(keep === null ? [] : [hashToken(keep)])],
+      );
+    },
+    async holdsValid(uid, purpose, forMs) {
+      const row = await sql.get(
+        `SELECT 1 AS found FROM one_time_tokens
+          WHERE uid = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
+        [uid, purpose, now() + forMs],
+      );
+      return row !== undefined;
     },
   };
 }

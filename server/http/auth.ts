@@ -3,6 +3,7 @@ import { failureSchema } from '../../protocol/errors';
 import { sessionSchema, userRecordSchema } from '../../protocol/user';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
 import type { Accounts } from '../auth/accounts';
+import { clientKey } from '../limits/client';
 import { signedInCaller } from './request-caller';
 import { typedRoutes } from './schema-types';
 
@@ -30,11 +31,11 @@ const empty = answers({ type: 'object', additionalProperties: false, properties:
 export function registerAuthRoutes(scope: FastifyInstance, accounts: Accounts) {
   const app = typedRoutes(scope);
   app.post('/api/auth/signup', { schema: { body: credentials, response: session } }, (request) =>
-    accounts.signUp(request.body.email, request.body.password, request.ip),
+    accounts.signUp(request.body.email, request.body.password, clientKey(request.ip)),
   );
 
   app.post('/api/auth/signin', { schema: { body: credentials, response: session } }, (request) =>
-    accounts.signIn(request.body.email, request.body.password, request.ip),
+    accounts.signIn(request.body.email, request.body.password, clientKey(request.ip)),
   );
 
   app.post('/api/auth/signout', { schema: { response: empty } }, async (request) => {
@@ -84,7 +85,7 @@ export function registerAuthRoutes(scope: FastifyInstance, accounts: Accounts) {
       },
     },
     async (request) => {
-      await accounts.sendPasswordResetMail(request.body.email);
+      await accounts.sendPasswordResetMail(request.body.email, clientKey(request.ip));
       return {};
     },
   );

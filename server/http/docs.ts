@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import { ApiError, limitReached } from '../errors';
 import type { Caller } from '../auth/caller';
+import { clientKey } from '../limits/client';
 import { HOUR, MINUTE, type LimitRule, type RateLimiter } from '../limits/limiter';
 import { isAllowed, isCollection, limitsAddsPerClient, recordProblem } from '../rules';
 import type { Settings } from '../settings';
@@ -175,7 +176,7 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
     async (request) => {
       const collection = knownCollection(request.params.collection);
       if (limitsAddsPerClient(collection)) {
-        const wait = await limiter.take(STORE_LIMITS.openAddsPerClient, request.ip);
+        const wait = await limiter.take(STORE_LIMITS.openAddsPerClient, clientKey(request.ip));
         if (wait > 0) {
           throw limitReached('store/too-many-requests', 'Too many messages; try again later', wait);
         }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { signUp, startTestServer, type TestServer } from '../test-support/server';
+import { loadSettings } from '../settings';
 import { LIVE_LIMITS } from './live';
 
 // Who may open live sockets, and how many; and what a broken client leaves in the log.
@@ -10,12 +11,15 @@ const PINO_WARN = 40;
 const PINO_DEBUG = 20;
 let server: TestServer;
 const opened: WebSocket[] = [];
+/** Lowered, so that filling an address takes few sockets. */
+const ANONYMOUS_SOCKETS = 20;
 
 beforeAll(async () => {
   // The quiet line of a client fault is below the default level.
   server = await startTestServer({
     logLevel: 'debug',
     liveAllowedOrigins: ['https://mirror.corvane.ac.in'],
+    clientLimits: { ...loadSettings({}).clientLimits, anonymousSockets: ANONYMOUS_SOCKETS },
   });
 });
 afterAll(async () => {
@@ -57,6 +61,16 @@ async function open(origin?: string): Promise<Opened> {
   const answer = await connect(origin);
   if (typeof answer === 'number') throw new Error(`The upgrade was refused with ${answer}`);
   return answer;
+}
+
+const PING = JSON.stringify({ type: 'ping' });
+
+/** `count` sockets without a sign-in, each holding its place (its first message was a ping). */
+async function openAnonymous(count: number): Promise<Opened[]> {
+  const sockets = await Promise.all(Array.from({ length: count }, () => open()));
+  for (const { socket } of sockets) socket.send(PING);
+  await Promise.all(sockets.map((tab) => until(() => tab.messages.length > 0)));
+  return sockets;
 }
 
 describe('the live channel', () => {
@@ -103,16 +117,32 @@ describe('the live channel', () => {
     next.socket.send(JSON.stringify({ type: 'ping' }));
     await expect.poll(() => next.messages).toEqual([{ type: 'pong' }]);
 
-    const anonymous: Opened[] = [];
-    anonymous.push(
-      ...(await Promise.all(
-        Array.from({ length: LIVE_LIMITS.anonymousSocketsPerClient }, () => open()),
-      )),
-    );
+    const anonymous = await openAnonymous(ANONYMOUS_SOCKETS);
     const tooMany = await open();
+    tooMany.socket.send(PING);
     expect(await tooMany.closed).toBe(1008);
     expect(tooMany.messages).toEqual([expect.objectContaining({ code: 'live/too-many-sockets' })]);
     for (const tab of [...anonymous, ...account, next]) tab.socket.terminate();
+  });
+
+  it('never counts a socket that names a session first among its address’s sockets without one', async () => {
+    const anonymous = await openAnonymous(ANONYMOUS_SOCKETS);
+    // Tabs of several students, more of them than the address may hold without a sign-in.
+    const tabs: Opened[] = [];
+    for (let student = 0; student < 2; student += 1) {
+      const email = `campus${student}.${Date.now()}@corvane.ac.in`;
+      const { token } = await signUp(server, email, 'correct horse 1');
+      tabs.push(...(await Promise.all(Array.from({ length: ANONYMOUS_SOCKETS }, () => open()))));
+      for (const tab of tabs.slice(-ANONYMOUS_SOCKETS)) {
+        tab.socket.send(JSON.stringify({ type: 'auth', token }));
+        tab.socket.send(PING);
+      }
+    }
+    await Promise.all(tabs.map((tab) => until(() => tab.messages.length > 0)));
+    expect(new Set(tabs.map((tab) => JSON.stringify(tab.messages)))).toEqual(
+      new Set([JSON.stringify([{ type: 'pong' }])]),
+    );
+    for (const tab of [...anonymous, ...tabs]) tab.socket.terminate();
   });
 
   it('logs a malformed frame once per socket, quietly and without a stack', async () => {

@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { LiveErrorCode } from '../../protocol/live';
 import type { AuthEvents, Caller, CallerResolver } from '../auth/caller';
+import { clientKey } from '../limits/client';
 import { isAllowed, isCollection, queryProblem } from '../rules';
 import type { Settings } from '../settings';
 import type { LiveRegistry, LiveSubscriber, ResultChanges, ResultSet } from '../store/live';
@@ -16,8 +17,11 @@ export const LIVE_LIMITS = {
   subscriptionsPerSocket: 100,
   /** Open sockets of one signed-in account (a person never has this many tabs). */
   socketsPerAccount: 30,
-  /** Open sockets without a signed-in caller from one client address. */
-  anonymousSocketsPerClient: 100,
+  /**
+   * A socket names its session (or none) in its first message; one that says nothing for this
+   * long takes its place among its address's sockets without a sign-in.
+   */
+  firstMessageMs: 10_000,
   /**
    * A socket with more unsent data than this is behind: it gets no changes until it has caught
    * up, and then a fresh complete set of each query whose changes it missed.
@@ -37,7 +41,7 @@ export interface LiveDeps {
   callerOf: CallerResolver;
   authEvents: AuthEvents;
   onFailure: (error: unknown) => void;
-  settings: Pick<Settings, 'publicUrl' | 'liveAllowedOrigins'>;
+  settings: Pick<Settings, 'publicUrl' | 'liveAllowedOrigins' | 'clientLimits'>;
 }
 
 /** Counts the open sockets of each account and of each client address without one. */
@@ -80,18 +84,42 @@ export class LiveSession implements LiveSubscriber {
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whose place among the open sockets this socket holds: its account, or else its address. */
   private owner: string | null = null;
+  /** Until its first message (or its deadline), a socket holds no place; then it takes one. */
+  private placed = false;
+  private firstMessageTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
 
   constructor(
     private readonly socket: SessionSocket,
     private readonly deps: LiveDeps,
     private readonly counts: SocketCounts,
+    /** The client that the address's limit counts (see clientKey). */
     private readonly address: string,
   ) {}
 
-  /** Takes the socket's place as an anonymous one; false when the address holds too many. */
-  open(): boolean {
-    return this.takePlace(`address ${this.address}`, LIVE_LIMITS.anonymousSocketsPerClient);
+  /**
+   * Starts the wait for the first message. A tab that is signed in sends its session first, and
+   * then takes a place among its account's sockets only, never among its address's: a campus
+   * behind one address opens thousands of signed-in tabs at once.
+   */
+  open(): void {
+    this.firstMessageTimer = setTimeout(() => {
+      this.firstMessageTimer = null;
+      this.inTurn(async () => {
+        if (!this.placed && !this.ended) this.takeFirstPlace(false);
+      });
+    }, LIVE_LIMITS.firstMessageMs);
+  }
+
+  /** The socket's first place: its sign-in decides it when it names one, else its address's. */
+  private takeFirstPlace(namesSession: boolean): boolean {
+    this.placed = true;
+    if (this.firstMessageTimer) clearTimeout(this.firstMessageTimer);
+    this.firstMessageTimer = null;
+    return (
+      namesSession ||
+      this.takePlace(`address ${this.address}`, this.deps.settings.clientLimits.anonymousSockets)
+    );
   }
 
   result(id: string, set: ResultSet): void {
@@ -124,9 +152,15 @@ export class LiveSession implements LiveSubscriber {
   }
 
   private async handle(text: string): Promise<void> {
-    // A refused socket is closing: nothing it still sends counts.
-    if (this.owner === null) return;
+    if (this.ended) return;
     const message = parseClientMessage(text);
+    const namesSession = !('problem' in message) && message.type === 'auth';
+    if (!this.placed) {
+      if (!this.takeFirstPlace(namesSession)) return;
+    } else if (this.owner === null) {
+      // A refused socket is closing: nothing it still sends counts.
+      return;
+    }
     if ('problem' in message) {
       this.sendError(null, 'live/bad-message', message.problem);
       return;
@@ -189,6 +223,7 @@ export class LiveSession implements LiveSubscriber {
   end(): void {
     this.ended = true;
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    if (this.firstMessageTimer) clearTimeout(this.firstMessageTimer);
     if (this.owner !== null) this.counts.release(this.owner);
     this.owner = null;
     this.queries.clear();
@@ -259,7 +294,9 @@ export class LiveSession implements LiveSubscriber {
     if (owner !== this.owner) {
       if (this.owner !== null) this.counts.release(this.owner);
       this.owner = null;
-      const cap = caller ? LIVE_LIMITS.socketsPerAccount : LIVE_LIMITS.anonymousSocketsPerClient;
+      const cap = caller
+        ? LIVE_LIMITS.socketsPerAccount
+        : this.deps.settings.clientLimits.anonymousSockets;
       if (!this.takePlace(owner, cap)) return;
     }
     this.caller = caller;
@@ -376,12 +413,12 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
   };
 
   app.get('/api/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
-    const session = new LiveSession(socket, deps, counts, request.ip);
+    const session = new LiveSession(socket, deps, counts, clientKey(request.ip));
     socket.on('close', () => {
       sessions.delete(session);
       session.end();
     });
-    if (!session.open()) return;
+    session.open();
     sessions.add(session);
     socket.on('pong', () => {
       session.alive = true;

@@ -43,4 +43,18 @@ describe.each(TEST_DATABASES)('rate limiter on %s', (_name, open) => {
     expect(waits.filter((wait) => wait === 0)).toHaveLength(20);
     expect(await limiters[0]?.waitMs(rule, 'x')).toBeGreaterThan(59_000);
   });
+
+  it('counts, and forgets one subject or every subject of a prefix, patterns taken as text', async () => {
+    const limiter = createRateLimiter(databases.sql);
+    const rule = { name: 'pairs', max: 1, windowMs: 60_000 };
+    const subjects = ['a%b c1', 'a%b c2', 'a%bc c1', 'axb c1', 'a_b c1'];
+    for (const subject of subjects) {
+      expect(await limiter.count(rule, subject)).toBe(1);
+      expect(await limiter.count(rule, subject)).toBe(2);
+    }
+    await limiter.forgetStartingWith(rule, 'a%b ');
+    await limiter.forget(rule, 'a_b c1');
+    const waits = await Promise.all(subjects.map((subject) => limiter.waitMs(rule, subject)));
+    expect(waits.map((wait) => wait > 0)).toEqual([false, false, true, true, false]);
+  });
 });

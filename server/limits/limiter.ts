@@ -53,6 +53,12 @@ export interface RateLimiter {
   take(rule: LimitRule, subject: string, amount?: number): Promise<number>;
   /** Takes back what was counted in the current window (an attempt that turned out not to count). */
   release(rule: LimitRule, subject: string, amount?: number): Promise<void>;
+  /** Counts one attempt and gives how many the current window holds with it. */
+  count(rule: LimitRule, subject: string): Promise<number>;
+  /** Forgets the count of `rule` for `subject`. */
+  forget(rule: LimitRule, subject: string): Promise<void>;
+  /** Forgets the counts of `rule` for every subject that starts with `prefix`. */
+  forgetStartingWith(rule: LimitRule, prefix: string): Promise<void>;
 }
 
 const CLEAN_EVERY_MS = 5 * MINUTE;
@@ -71,6 +77,30 @@ export function createRateLimiter(db: Sql, now: () => number = Date.now): RateLi
   let cleanedAt = 0;
   const keyOf = (rule: LimitRule, subject: string) => `${rule.name}:${subject}`;
 
+  const bump = async (rule: LimitRule, subject: string, amount: number) => {
+    const t = now();
+    if (t - cleanedAt > CLEAN_EVERY_MS) {
+      cleanedAt = t;
+      await db.run('DELETE FROM rate_limits WHERE window_end <= ?', [t]);
+    }
+    const end = t + rule.windowMs;
+    const row = await db.get<{ count: number; window_end: number }>(BUMP, [
+      keyOf(rule, subject),
+      t,
+      end,
+      amount,
+      t,
+      amount,
+      amount,
+      t,
+      t,
+      t,
+      end,
+    ]);
+    const { count, window_end } = row as { count: number; window_end: number };
+    return { count, wait: count <= rule.max ? 0 : window_end - t };
+  };
+
   return {
     async waitMs(rule, subject) {
       const t = now();
@@ -80,35 +110,25 @@ export function createRateLimiter(db: Sql, now: () => number = Date.now): RateLi
       );
       return row && row.count >= rule.max ? row.window_end - t : 0;
     },
-    async take(rule, subject, amount = 1) {
-      const t = now();
-      if (t - cleanedAt > CLEAN_EVERY_MS) {
-        cleanedAt = t;
-        await db.run('DELETE FROM rate_limits WHERE window_end <= ?', [t]);
-      }
-      const end = t + rule.windowMs;
-      const row = await db.get<{ count: number; window_end: number }>(BUMP, [
-        keyOf(rule, subject),
-        t,
-        end,
-        amount,
-        t,
-        amount,
-        amount,
-        t,
-        t,
-        t,
-        end,
-      ]);
-      const { count, window_end } = row as { count: number; window_end: number };
-      return count <= rule.max ? 0 : window_end - t;
-    },
+    take: async (rule, subject, amount = 1) => (await bump(rule, subject, amount)).wait,
+    count: async (rule, subject) => (await bump(rule, subject, 1)).count,
     async release(rule, subject, amount = 1) {
       await db.run(
         `UPDATE rate_limits SET count = CASE WHEN count > ? THEN count - ? ELSE 0 END
           WHERE key = ? AND window_end > ? AND count > 0`,
         [amount, amount, keyOf(rule, subject), now()],
       );
+    },
+    async forget(rule, subject) {
+      await db.run('DELETE FROM rate_limits WHERE key = ?', [keyOf(rule, subject)]);
+    },
+    async forgetStartingWith(rule, prefix) {
+      const start = keyOf(rule, prefix);
+      // Compared as text, so that no character of the prefix acts as a pattern.
+      await db.run('DELETE FROM rate_limits WHERE substr(key, 1, ?) = ?', [
+        [...start].length,
+        start,
+      ]);
     },
   };
 }

@@ -295,6 +295,36 @@ describe('password reset', () => {
     expect(JSON.stringify(server.logs)).not.toContain(token);
   });
 
+  it('ends every older reset link when a newer one is mailed, and when a link is spent', async () => {
+    const email = 'twice@corvane.ac.in';
+    await signUp(server, email, 'old password');
+    const first = await resetLink(email);
+    const second = await resetLink(email);
+    const third = await resetLink(email);
+    const reset = (link: string, password: string) =>
+      postReset({ token: tokenOf(link), password, confirm: password });
+    // A newer link ends the older ones; the newest one works.
+    expect((await page(first)).html).toContain('Link expired');
+    expect((await reset(second, 'second password')).status).toBe(410);
+    expect((await reset(third, 'third password')).status).toBe(200);
+    expect((await reset(first, 'first password')).status).toBe(410);
+    const signIn = (password: string) =>
+      callApi(server, 'POST', '/api/auth/signin', { body: { email, password } });
+    expect((await signIn('third password')).status).toBe(200);
+    expect((await signIn('first password')).status).toBe(401);
+
+    // A link spent ends one mailed before it that is still valid (two mails at once, say).
+    const racing = await Promise.all([resetLink(email), resetLink(email)]);
+    const live = [];
+    for (const link of racing) {
+      if ((await page(link)).html.includes('name="password"')) live.push(link);
+    }
+    expect(live.length).toBeGreaterThan(0);
+    expect((await reset(live[0] as string, 'fourth password')).status).toBe(200);
+    for (const link of racing) expect((await reset(link, 'fifth password')).status).toBe(410);
+    expect((await signIn('fourth password')).status).toBe(200);
+  });
+
   it('keeps the old password and the link when the sessions cannot be ended', async () => {
     const email = 'stuck@corvane.ac.in';
     const { token: session } = await signUp(server, email, 'old password');

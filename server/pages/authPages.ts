@@ -7,6 +7,7 @@ import {
   type LinkState,
 } from '../auth/accounts';
 import { ApiError } from '../errors';
+import { clientKey } from '../limits/client';
 import { typedRoutes } from '../http/schema-types';
 import { escapeHtml, htmlPage } from './html';
 
@@ -185,7 +186,7 @@ export function registerAuthPages(server: FastifyInstance, accounts: Accounts) {
     scope.post('/auth/verify', formBody, (request, reply) =>
       withinLimits(reply, async () => {
         const { token, password } = fieldsOf(request, request.body);
-        const attempt = await accounts.verifyEmail(token, password, request.ip);
+        const attempt = await accounts.verifyEmail(token, password, clientKey(request.ip));
         if (attempt.state === 'wrong-password') {
           return verifyForm(reply, token, attempt.email, 'Wrong password', 400);
         }
@@ -202,11 +203,13 @@ export function registerAuthPages(server: FastifyInstance, accounts: Accounts) {
     scope.post('/auth/verify/reset', formBody, (request, reply) =>
       withinLimits(reply, async () => {
         const { token } = fieldsOf(request, request.body);
-        const link = await accounts.sendResetForVerification(token).catch((error: unknown) => {
-          if (error instanceof ApiError) throw error;
-          request.log.error({ err: error }, 'reset mail from the verification page failed');
-          return null;
-        });
+        const link = await accounts
+          .sendResetForVerification(token, clientKey(request.ip))
+          .catch((error: unknown) => {
+            if (error instanceof ApiError) throw error;
+            request.log.error({ err: error }, 'reset mail from the verification page failed');
+            return null;
+          });
         if (link === null) {
           return sendPage(
             reply,

@@ -5,6 +5,7 @@ import { createAuthEvents, type Caller } from '../auth/caller';
 import { migrate, openDatabase } from '../db';
 import { SqliteSql } from '../sql/sqlite';
 import { LiveSession, SocketCounts, type LiveDeps, type SessionSocket } from '../http/live';
+import { loadSettings } from '../settings';
 import { LiveRegistry } from '../store/live';
 import { SqliteStore, storeMigrations } from '../store/sqlite';
 import type { ChangeListener, Store } from '../store/store';
@@ -69,7 +70,11 @@ export function openLiveHarness(
     callerOf: async (token) => (token === 'student' ? STUDENT : null),
     authEvents: createAuthEvents(new SqliteSql(db)),
     onFailure: (error) => failures.push(error),
-    settings: { publicUrl: 'http://localhost:8080', liveAllowedOrigins: [] },
+    settings: {
+      publicUrl: 'http://localhost:8080',
+      liveAllowedOrigins: [],
+      clientLimits: loadSettings({}).clientLimits,
+    },
   };
   const counts = new SocketCounts();
   const sessions: LiveSession[] = [];

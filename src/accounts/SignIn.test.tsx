@@ -99,7 +99,6 @@ describe('a failed sign-in shows one notice chosen by the failure code', () => {
     // code, on "/signin", on "/adminsignin"
     ['auth/user-not-found', 'Account not found', 'Account not found'],
     ['auth/wrong-password', 'Wrong Password', 'Wrong Password'],
-    ['auth/too-many-requests', 'Wrong Password', 'Please verify your email'],
     ['auth/network-request-failed', 'Wrong Password', 'Please verify your email'],
     ['constructor', 'Wrong Password', 'Please verify your email'],
   ] as const;
@@ -123,6 +122,33 @@ describe('a failed sign-in shows one notice chosen by the failure code', () => {
     expect(memory.currentUser()).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeInTheDocument();
   });
+});
+
+describe('a refusal that is not about the password says what it is, on both screens', () => {
+  const REFUSALS = [
+    // code, seconds to wait (Retry-After), title, text
+    ['auth/too-many-requests', 900, 'Please wait', 'Please try again in 15 minutes.'],
+    ['auth/too-many-requests', 61, 'Please wait', 'Please try again in 2 minutes.'],
+    ['auth/too-many-requests', 40, 'Please wait', 'Please try again in 40 seconds.'],
+    ['auth/too-many-requests', undefined, 'Please wait', 'Please try again in a while.'],
+    ['auth/user-disabled', undefined, 'Account disabled', 'This account has been disabled.'],
+  ] as const;
+  const cases = REFUSALS.flatMap(([code, wait, title, text]) =>
+    [ROUTES.signIn, ROUTES.adminSignIn].map((path) => ({ path, code, wait, title, text })),
+  );
+
+  it.each(cases)(
+    '$path, $code after $wait s: "$title"',
+    async ({ path, code, wait, title, text }) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const shown = await showScreen(path);
+      shown.memory.failNext('signIn', backendError(code, 'refused', wait));
+      await submitForm(shown, STUDENT);
+      await settle();
+      expect(message).toHaveBeenCalledTimes(1);
+      expect(message).toHaveBeenCalledWith('error', title, expect.stringContaining(text));
+    },
+  );
 });
 
 describe('Login', () => {

@@ -8,6 +8,7 @@ import { allowedDomainsTitle, hasAllowedDomain } from './domain';
 import { EmailField } from './EmailField';
 import { Logo } from './Logo';
 import { PasswordField } from './PasswordField';
+import { signInRefusal } from './refusals';
 import { buttonClass, cardClass, linkClass } from './styles';
 
 /** How long the form stays on screen after a successful sign-in before moving on. */
@@ -19,7 +20,7 @@ export interface SignInVariant {
   checksDomain: boolean;
   /** After a successful sign-in: the route to go to, or null to stay. */
   afterSignIn: () => string | null;
-  /** The notice title for a failed sign-in with this failure code. */
+  /** The notice title for a failed sign-in with this failure code (a refusal has its own). */
   failureTitle: (code: string) => string;
   /** Write a failed sign-in to the debug log. */
   logsFailure: boolean;
@@ -47,7 +48,9 @@ export function SignInForm({ variant }: { variant: SignInVariant }) {
       },
       (error: unknown) => {
         if (variant.logsFailure) console.error('Sign-in failed:', error);
-        message('error', variant.failureTitle(isBackendError(error) ? error.code : ''));
+        const refusal = signInRefusal(error);
+        if (refusal) message('error', refusal.title, refusal.text);
+        else message('error', variant.failureTitle(isBackendError(error) ? error.code : ''));
       },
     );
   };

@@ -6,9 +6,10 @@ import type { UserRecord } from '../../../protocol/user';
 
 /**
  * Every failure of the backend: a code in the `auth/…`, `store/…`, `storage/…` form and a text. The
- * server's failures keep their code; the SDK adds codes of its own (`network/…`).
+ * server's failures keep their code; the SDK adds codes of its own (`network/…`). A refusal to be
+ * tried again later says how many seconds to wait, when the server told.
  */
-export type BackendError = Failure;
+export type BackendError = Failure & { retryAfterSeconds?: number };
 
 /** Whether two records (or none) describe the account alike, field by field. */
 export function sameUserRecord(a: UserRecord | null, b: UserRecord | null): boolean {
@@ -76,8 +77,12 @@ export interface Backend {
   downloadFolderArchive(folderId: string | null): void;
 }
 
-export function backendError(code: string, message: string): BackendError {
-  return { code, message };
+export function backendError(
+  code: string,
+  message: string,
+  retryAfterSeconds?: number,
+): BackendError {
+  return retryAfterSeconds === undefined ? { code, message } : { code, message, retryAfterSeconds };
 }
 
 export function isBackendError(value: unknown): value is BackendError {

@@ -27,13 +27,14 @@ export type Call = (method: string, path: string, options?: CallOptions) => Prom
 /**
  * Turns the server's status and body text into the answer or the failure. A refused session ends
  * the stored sign-in, but only when it is still the one the call was made with: a late answer to
- * an old session must not sign out a newer one.
+ * an old session must not sign out a newer one. `retryAfter` is the answer's Retry-After header.
  */
 export function settleResponse(
   store: AuthStore,
   sentToken: string | null,
   status: number,
   text: string,
+  retryAfter: string | null = null,
 ): unknown {
   let body: unknown;
   try {
@@ -46,7 +47,8 @@ export function settleResponse(
   if (status === 401 && body.code === NO_SESSION && sentToken && store.token === sentToken) {
     store.clear();
   }
-  throw backendError(body.code, body.message);
+  const wait = retryAfter !== null && /^\d+$/.test(retryAfter) ? Number(retryAfter) : undefined;
+  throw backendError(body.code, body.message, wait);
 }
 
 /** Builds the JSON caller for the server at `baseUrl`, sending the stored session token. */
@@ -62,13 +64,15 @@ export function createCall(baseUrl: string, store: AuthStore): Call {
     }
     let status: number;
     let text: string;
+    let retryAfter: string | null;
     try {
       const response = await fetch(baseUrl + path, init);
       status = response.status;
+      retryAfter = response.headers.get('retry-after');
       text = await response.text();
     } catch {
       throw networkUnavailable();
     }
-    return settleResponse(store, token, status, text);
+    return settleResponse(store, token, status, text, retryAfter);
   };
 }
