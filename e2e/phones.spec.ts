@@ -1,5 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import { signInPage } from './support/accounts';
 import { expect, test } from './support/fixtures';
+import { fileTiles, folderTiles, graveAxeViolations, seedFile, seedFolder } from './extrasKit';
+import { uniqueName } from './libraryKit';
 
 const PHONE_WIDTHS = [320, 360, 375, 390];
 
@@ -54,4 +57,58 @@ test.describe('the site header on phones', () => {
       });
     });
   }
+});
+
+test.describe('console tiles on phones', () => {
+  const LONG = 'Thermodynamics and statistical mechanics';
+
+  /** Whether the visible name of a tile is cut (its text is wider than its box). */
+  const cut = (tile: Locator) =>
+    tile.evaluate((link) => {
+      const name = Array.from(link.querySelectorAll('span')).find((span) => !span.hidden)!;
+      return name.scrollWidth > name.clientWidth;
+    });
+
+  test('short names show whole in three columns; any name shows whole on focus and long-press', async ({
+    page,
+    portal,
+    admin,
+  }) => {
+    const folder = await seedFolder(portal, admin, uniqueName('Phone'));
+    for (const name of ['Unit 10', 'Unit 2', LONG]) await seedFolder(portal, admin, name, folder);
+    for (const name of ['Unit 10', 'Unit 2', LONG]) {
+      await seedFile(portal, admin, name, folder, Buffer.from('%PDF-1.4\n'));
+    }
+    await signInPage(page, admin);
+    await page.goto(`/admin/folder/${folder.id}`);
+    await expect(fileTiles(page)).toHaveCount(3);
+
+    for (const width of [320, 360, 390]) {
+      await page.setViewportSize({ width, height: 740 });
+      for (const tiles of [folderTiles(page), fileTiles(page)]) {
+        const tops = new Set<number>();
+        for (const tile of await tiles.all()) tops.add(Math.round((await tile.boundingBox())!.y));
+        expect(tops.size, `${width} px: three columns, one row`).toBe(1);
+        for (const name of ['Unit 10', 'Unit 2']) {
+          const tile = tiles.filter({ hasText: name }).first();
+          expect(await cut(tile), `${width} px: ${name}`).toBe(false);
+        }
+        const long = tiles.filter({ hasText: LONG });
+        expect(await cut(long)).toBe(true);
+
+        // The keyboard's focus shows the whole name, inside the window.
+        await long.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        const tooltip = page.getByRole('tooltip').filter({ visible: true });
+        await expect(tooltip).toHaveText(LONG);
+        const box = (await tooltip.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        expect(await graveAxeViolations(page, ['main'])).toEqual([]);
+        await long.blur();
+        await expect(tooltip).toHaveCount(0);
+      }
+    }
+  });
 });

@@ -7,11 +7,12 @@ import { Dashboard } from './Dashboard';
 import { ADMIN, libraryBackend, removeRoot, renderRoutes, STUDENT } from './screenTestKit';
 
 // Every file tile draws its name tooltip and every folder tile its folder icon, once per drawing
-// of the tile: counting those counts the tiles drawn.
+// of the tile: counting those counts the tiles drawn. The console's folder tiles have a tooltip
+// too; only file names (all ending in ".pdf" here) count as file tiles.
 const drawn = vi.hoisted(() => ({ files: [] as string[], folders: 0 }));
 vi.mock('./NameTooltip', () => ({
   NameTooltip: ({ name }: { name: string }) => {
-    drawn.files.push(name);
+    if (name.endsWith('.pdf')) drawn.files.push(name);
     return null;
   },
 }));

@@ -1,8 +1,10 @@
 import { FileText, X } from 'lucide-react';
-import { memo, useId, useState } from 'react';
+import { memo, useId } from 'react';
 import type { FileRecord } from '../folderModel';
 import { NameTooltip } from '../NameTooltip';
 import { adminViewerRoute } from '../tileRoutes';
+import { useNameTooltip } from '../useNameTooltip';
+import { TILE_CLASS, TILE_NAME_CLASS } from './tileLook';
 
 interface AdminFileProps {
   file: FileRecord;
@@ -14,7 +16,7 @@ interface AdminFileProps {
 
 /** A file tile of the console; in delete mode it is dimmed and only its cross acts. */
 export const AdminFile = memo(function AdminFile({ file, toggleDelete, onDelete }: AdminFileProps) {
-  const [pointerOver, setPointerOver] = useState(false);
+  const tooltip = useNameTooltip();
   const tooltipId = useId();
   return (
     <div className={`relative ${toggleDelete ? 'opacity-70' : ''}`}>
@@ -26,14 +28,13 @@ export const AdminFile = memo(function AdminFile({ file, toggleDelete, onDelete 
         aria-disabled={toggleDelete || undefined}
         tabIndex={toggleDelete ? -1 : undefined}
         style={toggleDelete ? { pointerEvents: 'none' } : undefined}
-        onMouseEnter={() => setPointerOver(true)}
-        onMouseLeave={() => setPointerOver(false)}
-        className="flex items-center gap-2 rounded-lg bg-lightElevate px-3 py-3 hover:ring-2 hover:ring-primary-500/60 dark:bg-darkElevate"
+        {...tooltip.handlers}
+        className={TILE_CLASS}
       >
         <FileText aria-hidden="true" className="h-6 w-6 shrink-0 text-rose-500" />
-        <span className="truncate">{file.name}</span>
+        <span className={TILE_NAME_CLASS}>{file.name}</span>
       </a>
-      <NameTooltip id={tooltipId} name={file.name} shown={pointerOver && !toggleDelete} />
+      <NameTooltip id={tooltipId} name={file.name} shown={tooltip.shown && !toggleDelete} />
       {toggleDelete && (
         <button
           type="button"
