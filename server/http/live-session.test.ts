@@ -131,6 +131,22 @@ describe('a live session', () => {
     expect(late.frames.map((f) => f.type)).toEqual(['result']);
   });
 
+  it('gives a socket that says nothing its place without a sign-in once its first message is late', async () => {
+    vi.useFakeTimers();
+    harness = openLiveHarness();
+    harness.clientLimits.anonymousSockets = 2;
+    const silent = Array.from({ length: 3 }, () => harness.session(() => {}));
+    await vi.advanceTimersByTimeAsync(LIVE_LIMITS.firstMessageMs - 1);
+    expect(silent.map(({ socket }) => socket.readyState)).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent.map(({ socket }) => socket.readyState)).toEqual([1, 1, 3]);
+    // A signed-in tab of the same address still gets its results.
+    const late = client();
+    late.subscribe('mine', 'f');
+    await settled(late);
+    expect(late.frames.map((f) => f.type)).toEqual(['result']);
+  });
+
   it('tells the subscribers of a query that failed, and computes it afresh for the next', async () => {
     let failing = true;
     harness = openLiveHarness((store) =>

@@ -82,6 +82,8 @@ export function openLiveHarness(
     store,
     registry,
     failures,
+    /** The sessions' limits, which a test may lower. */
+    clientLimits: deps.settings.clientLimits,
     /** Resolves once every session has handled what it was sent and every change is handed over. */
     async idle() {
       await Promise.all(sessions.map((session) => session.idle()));
