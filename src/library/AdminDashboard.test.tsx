@@ -128,6 +128,36 @@ describe('AdminDashboard uploads', () => {
     expect(screen.getByRole('progressbar', { name: 'b.pdf' })).toHaveTextContent('70%');
   });
 
+  it.each([
+    [
+      'a full store',
+      backendError('storage/full', 'The file store is full'),
+      'The file store is full',
+    ],
+    ['a lost connection', backendError('network/offline', 'No network'), null],
+    ['a refusal of access', backendError('storage/unauthorized', 'Not allowed'), null],
+  ])(
+    'after a transfer stopped by %s, says why only when the store must be seen to',
+    async (_case, error, said) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const user = userEvent.setup();
+      memory.manualUploads = true;
+      openConsole();
+      await openPanel(user);
+      await user.upload(screen.getByLabelText('Upload File'), [pdf('a.pdf'), pdf('b.pdf')]);
+      await waitFor(() => expect(memory.pendingUploads).toHaveLength(1));
+      act(() => memory.pendingUploads[0]!.progress(40));
+      act(() => memory.pendingUploads[0]!.fail(error));
+      await settle();
+
+      expect(screen.getByRole('progressbar', { name: 'a.pdf' })).toHaveTextContent('40%');
+      const panel = screen.getByRole('region', { name: 'Upload progress' });
+      if (said) expect(panel).toHaveTextContent(said);
+      else expect(panel).not.toHaveTextContent(error.message);
+      expect(memory.pendingUploads).toHaveLength(1);
+    },
+  );
+
   it('stops the batch when the download address cannot be had, leaving that file unrecorded', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const user = userEvent.setup();

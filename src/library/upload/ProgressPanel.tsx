@@ -42,6 +42,11 @@ export function ProgressPanel({
               {panel.percent}%
             </div>
           </div>
+          {panel.stopReason && (
+            <p role="status" className="mt-2 text-xs font-medium text-red-700 dark:text-red-300">
+              {panel.stopReason}
+            </p>
+          )}
         </>
       )}
       <UnlistedFiles unlisted={unlisted} retry={retry} separated={panel.shown} />

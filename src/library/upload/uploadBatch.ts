@@ -13,7 +13,19 @@ import type { NamedFolder } from '../folderModel';
  */
 export type BatchProgress = (name: string, percent: number) => void;
 
-export type BatchOutcome = 'done' | 'stopped';
+/** How a batch ended; a stop that the administrator must act on says why. */
+export type BatchOutcome = { done: true } | { done: false; reason: string | null };
+
+/**
+ * The failures of a transfer that are the server's to report: a full store keeps refusing every
+ * later upload until an operator frees space, so the panel says so beside the stopped file.
+ */
+const STORE_CONDITIONS: ReadonlySet<string> = new Set(['storage/full']);
+
+const stopReason = (error: unknown): string | null => {
+  const { code, message } = (error as Partial<BackendError> | null) ?? {};
+  return code && STORE_CONDITIONS.has(code) && message ? message : null;
+};
 
 export type FileRecordData = CollectionRecord<'files'>;
 
@@ -57,7 +69,7 @@ export async function uploadBatch(
       url = storableAddress(await getDownloadURL(path));
     } catch (error) {
       console.error(`Uploading "${file.name}" failed:`, error);
-      return 'stopped';
+      return { done: false, reason: stopReason(error) };
     }
     const record: FileRecordData = {
       url,
@@ -70,5 +82,5 @@ export async function uploadBatch(
       refused(record, failureText(error));
     });
   }
-  return 'done';
+  return { done: true };
 }

@@ -9,6 +9,8 @@ export interface UploadPanel {
   shown: boolean;
   name: string;
   percent: number;
+  /** Why the shown file stopped, when it is the store's condition rather than the connection's. */
+  stopReason: string | null;
 }
 
 /** A stored file whose File record the store refused, to be written again. */
@@ -32,7 +34,12 @@ export function useUploads(folderState: FolderState): {
   unlisted: readonly UnlistedFile[];
   retry: (keys: readonly number[]) => void;
 } {
-  const [panel, setPanel] = useState<UploadPanel>({ shown: false, name: '', percent: 0 });
+  const [panel, setPanel] = useState<UploadPanel>({
+    shown: false,
+    name: '',
+    percent: 0,
+    stopReason: null,
+  });
   const [unlisted, setUnlisted] = useState<UnlistedFile[]>([]);
   const running = useRef(0);
   const nextKey = useRef(0);
@@ -60,11 +67,13 @@ export function useUploads(folderState: FolderState): {
       void uploadBatch(
         [...files],
         writable.folder,
-        (name, percent) => setPanel((shown) => ({ ...shown, name, percent })),
+        (name, percent) => setPanel((shown) => ({ ...shown, name, percent, stopReason: null })),
         refused,
       ).then((outcome) => {
         running.current -= 1;
-        if (outcome === 'done' && running.current === 0) {
+        if (!outcome.done) {
+          setPanel((shown) => ({ ...shown, stopReason: outcome.reason }));
+        } else if (running.current === 0) {
           setPanel((shown) => ({ ...shown, shown: false }));
         }
       });
