@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, Outlet, RouterProvider, type RouteObject } from 'react-router';
 import { AuthCtxtProvider } from '../context/AuthContext';
 import { installBackend } from '../shell/backend/backend';
-import { createMemoryBackend, type MemoryBackend } from '../shell/backend/memory';
+import { createMemoryBackend, type MemoryBackend } from '../../test/support/memoryBackend';
 import { ROUTES } from '../shell/constants';
 import { setPublicSettings } from '../shell/settings';
 import { AdminSignIn } from './AdminSignIn';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { AuthCtxtProvider } from '../context/AuthContext';
 import { installBackend } from '../shell/backend/backend';
-import { createMemoryBackend } from '../shell/backend/memory';
+import { createMemoryBackend } from '../../test/support/memoryBackend';
 import { Calculator } from './Calculator';
 
 const NOW = 1_700_000_000_000;

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { installBackend } from '../shell/backend/backend';
-import { createMemoryBackend, type MemoryBackend } from '../shell/backend/memory';
+import { createMemoryBackend, type MemoryBackend } from '../../test/support/memoryBackend';
 import { backendError, type Backend } from '../shell/backend/types';
 import type { UserRecord } from '../../protocol/user';
 import { AuthCtxtProvider, useUserContext, type UserContextValue } from './AuthContext';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Route } from 'react-router';
-import type { MemoryBackend } from '../shell/backend/memory';
+import type { MemoryBackend } from '../../test/support/memoryBackend';
 import { backendError } from '../shell/backend/types';
 import { AdminDashboard } from './AdminDashboard';
 import { ADMIN, libraryBackend, removeRoot, renderRoutes, seedTree } from './screenTestKit';

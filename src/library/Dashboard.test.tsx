@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Route } from 'react-router';
-import type { MemoryBackend } from '../shell/backend/memory';
+import type { MemoryBackend } from '../../test/support/memoryBackend';
 import { Dashboard } from './Dashboard';
 import { libraryBackend, removeRoot, renderRoutes, seedTree, STUDENT } from './screenTestKit';
 

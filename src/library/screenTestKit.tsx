@@ -9,8 +9,8 @@ import {
 } from 'react-router';
 import { AuthCtxtProvider } from '../context/AuthContext';
 import { installBackend } from '../shell/backend/backend';
-import { createMemoryBackend } from '../shell/backend/memory';
-import type { MemoryBackend } from '../shell/backend/memory';
+import { createMemoryBackend } from '../../test/support/memoryBackend';
+import type { MemoryBackend } from '../../test/support/memoryBackend';
 
 export const STUDENT = 'ana.bo@corvane.ac.in';
 export const ADMIN = 'head.office@corvane.ac.in';

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import type * as Lucide from 'lucide-react';
 import { Route } from 'react-router';
-import type { MemoryBackend } from '../shell/backend/memory';
+import type { MemoryBackend } from '../../test/support/memoryBackend';
 import { AdminDashboard } from './AdminDashboard';
 import { Dashboard } from './Dashboard';
 import { ADMIN, libraryBackend, removeRoot, renderRoutes, STUDENT } from './screenTestKit';

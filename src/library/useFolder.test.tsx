@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { installBackend } from '../shell/backend/backend';
-import { createMemoryBackend } from '../shell/backend/memory';
-import type { MemoryBackend } from '../shell/backend/memory';
+import { createMemoryBackend } from '../../test/support/memoryBackend';
+import type { MemoryBackend } from '../../test/support/memoryBackend';
 import { backendError } from '../shell/backend/types';
 import { ROOT_FOLDER } from './folderModel';
 import { useFolder } from './useFolder';

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { AuthCtxtProvider, useUserContext } from '../context/AuthContext';
 import { installBackend } from './backend/backend';
-import { createMemoryBackend, type MemoryBackend } from './backend/memory';
+import { createMemoryBackend, type MemoryBackend } from '../../test/support/memoryBackend';
 import type { Backend } from './backend/types';
 import type { UserRecord } from '../../protocol/user';
 import { AdminRoute, PrivateDashboard } from './guards';

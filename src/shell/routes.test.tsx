@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { matchRoutes, MemoryRouter, useParams } from 'react-router';
 import { installBackend } from './backend/backend';
-import { createMemoryBackend } from './backend/memory';
+import { createMemoryBackend } from '../../test/support/memoryBackend';
 import { AppRoutes } from './routes';
 import { SCREEN_PATHS } from './screenPaths';
 

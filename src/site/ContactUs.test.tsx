@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AuthCtxtProvider } from '../context/AuthContext';
 import { installBackend } from '../shell/backend/backend';
-import { createMemoryBackend } from '../shell/backend/memory';
+import { createMemoryBackend } from '../../test/support/memoryBackend';
 import { backendError } from '../shell/backend/types';
 import { COLLECTIONS, ROUTES } from '../shell/constants';
 import { message } from '../shell/notices';

@@ -1,5 +1,5 @@
 import { installBackend } from '../../shell/backend/backend';
-import { createMemoryBackend } from '../../shell/backend/memory';
+import { createMemoryBackend } from '../../../test/support/memoryBackend';
 import { backendError } from '../../shell/backend/types';
 import { fetchFileData } from './fetchFileData';
 

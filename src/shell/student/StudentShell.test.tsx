@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { AuthCtxtProvider } from '../../context/AuthContext';
 import { installBackend } from '../backend/backend';
-import { createMemoryBackend } from '../backend/memory';
+import { createMemoryBackend } from '../../../test/support/memoryBackend';
 import { setPublicSettings } from '../settings';
 import { StudentShell } from './StudentShell';
 import type { StudentShellProps } from './StudentShell';

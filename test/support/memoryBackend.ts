@@ -1,7 +1,12 @@
-import type { Where } from '../../../protocol/query';
-import type { DocData, StoredDoc } from '../../../protocol/records';
-import type { UserRecord } from '../../../protocol/user';
-import { backendError, sameUserRecord, type Backend, type BackendError } from './types';
+import type { Where } from '../../protocol/query';
+import type { DocData, StoredDoc } from '../../protocol/records';
+import type { UserRecord } from '../../protocol/user';
+import {
+  backendError,
+  sameUserRecord,
+  type Backend,
+  type BackendError,
+} from '../../src/shell/backend/types';
 
 interface MemoryAccount {
   uid: string;
