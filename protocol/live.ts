@@ -31,3 +31,11 @@ export type LiveErrorCode = Extract<
   ErrorCode,
   `live/${string}` | 'store/permission-denied' | 'store/unknown-collection' | 'store/invalid-query'
 >;
+
+/** Close codes of the live channel's own (besides the standard 1000, 1008 and 1009). */
+export const LIVE_CLOSE = {
+  /** The server is stopping: reconnect at once, another process may take the socket. */
+  goingAway: 1001,
+  /** The process has no room for another socket now: try again later, after a longer wait. */
+  full: 4503,
+} as const;

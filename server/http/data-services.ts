@@ -13,6 +13,7 @@ import { registerDocsRoutes } from './docs';
 import { registerDownloadRoute } from './downloads';
 import { registerLibraryRoutes } from './library';
 import { registerLiveRoute } from './live';
+import { DescriptorBudget } from './live-descriptors';
 import { registerStorageRoutes } from './storage';
 
 /** Leftovers of uploads are looked for this often while the server runs, not only at start. */
@@ -58,13 +59,21 @@ export async function registerDataServices(
       if (collection === COLLECTIONS.files) await files.fileRecordDeleted(row);
     },
   });
-  await registerLiveRoute(app, {
-    registry,
-    callerOf: ctx.callerOf,
-    authEvents: ctx.authEvents,
-    settings: ctx.settings,
-    onFailure: (error) => app.log.error({ err: error }, 'live socket failed'),
-  });
+  const descriptors = new DescriptorBudget();
+  const { line, tooLow } = descriptors.describe();
+  if (tooLow) app.log.warn(line);
+  else app.log.info(line);
+  await registerLiveRoute(
+    app,
+    {
+      registry,
+      callerOf: ctx.callerOf,
+      authEvents: ctx.authEvents,
+      settings: ctx.settings,
+      onFailure: (error) => app.log.error({ err: error }, 'live socket failed'),
+    },
+    { budget: descriptors, onFull: () => ctx.metrics.liveFull.inc() },
+  );
   await registerStorageRoutes(app, {
     files,
     maxUploadBytes: ctx.settings.maxUploadBytes,

@@ -8,6 +8,7 @@ import { isAllowed, isCollection, queryProblem } from '../rules';
 import type { Settings } from '../settings';
 import type { LiveRegistry, LiveSubscriber, ResultChanges, ResultSet } from '../store/live';
 import type { Query } from '../store/store';
+import { admitSocket, type LiveAdmission } from './live-descriptors';
 import { changesFrame, errorFrame, PONG_FRAME, resultFrame } from './live-frames';
 import { parseClientMessage } from './live-messages';
 
@@ -345,7 +346,11 @@ const clientFault = (error: Error & { code?: unknown }) =>
   (error.code.startsWith('WS_ERR_') || ['ECONNRESET', 'EPIPE'].includes(error.code));
 
 /** The live channel at /api/live: one socket per tab, subscriptions multiplexed by id. */
-export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): Promise<void> {
+export async function registerLiveRoute(
+  app: FastifyInstance,
+  deps: LiveDeps,
+  admission: LiveAdmission,
+): Promise<void> {
   await app.register(websocket, {
     options: {
       maxPayload: LIVE_LIMITS.maxFrameBytes,
@@ -413,6 +418,7 @@ export async function registerLiveRoute(app: FastifyInstance, deps: LiveDeps): P
   };
 
   app.get('/api/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
+    if (!admitSocket(socket, admission)) return;
     const session = new LiveSession(socket, deps, counts, clientKey(request.ip));
     socket.on('close', () => {
       sessions.delete(session);

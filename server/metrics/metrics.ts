@@ -24,6 +24,8 @@ export interface Metrics {
   refusals: Counter<'route'>;
   uploadBytes: Counter;
   uploadFailures: Counter<'reason'>;
+  /** Live sockets closed at once because the process kept its last open files for the rest. */
+  liveFull: Counter;
 }
 
 export function createMetrics(): Metrics {
@@ -64,6 +66,11 @@ export function createMetrics(): Metrics {
     name: 'qelvo_mail_failures_total',
     help: 'Mails the mail server (or the outbox) did not take, by kind',
     labelNames: ['kind'],
+    registers: [registry],
+  });
+  const liveFull = new Counter({
+    name: 'qelvo_live_sockets_refused_total',
+    help: 'Live sockets refused (close code 4503) to keep open files for pages, REST and the database',
     registers: [registry],
   });
   const push = new Histogram({
@@ -119,6 +126,7 @@ export function createMetrics(): Metrics {
     refusals,
     uploadBytes,
     uploadFailures,
+    liveFull,
   };
 }
 

@@ -37,6 +37,8 @@ export interface ServerProcessOptions {
   compiled?: boolean;
   /** The port to listen on; a free one unless given. */
   port?: number;
+  /** Starts it under this open-file limit (`ulimit -n`) instead of the one of the tests. */
+  openFileLimit?: number;
 }
 
 /** Resolves once `url` answers its health check; fails with the log if the process ends first. */
@@ -71,7 +73,20 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const program = options.compiled
     ? ['build/server/main.js']
     : ['--import', 'tsx', 'server/main.ts'];
-  const child = spawn(process.execPath, program, {
+  const [command, args] =
+    options.openFileLimit === undefined
+      ? [process.execPath, program]
+      : // The shell lowers its own limit and becomes the server, which keeps it.
+        [
+          '/bin/sh',
+          [
+            '-c',
+            `ulimit -n ${options.openFileLimit} && exec "$0" "$@"`,
+            process.execPath,
+            ...program,
+          ],
+        ];
+  const child = spawn(command, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

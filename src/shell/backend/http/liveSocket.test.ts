@@ -9,6 +9,7 @@ import {
 } from './liveSocket';
 import type { StoredDoc } from '../../../../protocol/records';
 import { FakeSocket } from './fakeSocket';
+import { LIVE_CLOSE } from '../../../../protocol/live';
 
 const latest = () => FakeSocket.made[FakeSocket.made.length - 1] as FakeSocket;
 const folders = (parentId: string | null): LiveQuery => ({
@@ -217,6 +218,30 @@ describe('live socket', () => {
     vi.advanceTimersByTime(1);
     expect(FakeSocket.made).toHaveLength(count + 2);
   });
+
+  it.each([
+    ['the longest wait', () => 1, 10_000],
+    ['the half of it', () => 0, 5000],
+  ])(
+    'tries a full server again later, spread up to %s, and resubscribes there',
+    (_, random, wait) => {
+      const { live, listen } = setup({ random });
+      live.subscribe(folders(null), listen());
+      latest().open();
+      latest().receive({ type: 'result', id: 'q1', key: 'k1', docs: [] });
+      latest().drop(LIVE_CLOSE.full);
+      const count = FakeSocket.made.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(FakeSocket.made).toHaveLength(count);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.made).toHaveLength(count + 1);
+      latest().open();
+      expect(latest().sent).toEqual([
+        { type: 'auth', token: 'token-1' },
+        { type: 'sub', id: 'q1', ...folders(null) },
+      ]);
+    },
+  );
 
   it('stops waiting to reconnect when the last query stops meanwhile', () => {
     const { live, listen } = setup();

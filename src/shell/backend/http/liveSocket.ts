@@ -1,5 +1,5 @@
 import { backendError, type BackendError } from '../types';
-import type { LiveClientMessage } from '../../../../protocol/live';
+import { LIVE_CLOSE, type LiveClientMessage } from '../../../../protocol/live';
 import type { LiveQuery } from '../../../../protocol/query';
 import type { StoredDoc } from '../../../../protocol/records';
 import { parseServerMessage } from './liveMessages';
@@ -69,7 +69,6 @@ export const LIVE_TIMING = {
 };
 
 const OPEN = 1;
-const GOING_AWAY = 1001;
 const NORMAL_CLOSURE = 1000;
 
 /** The page's own wake-up events, or none outside a page. */
@@ -181,8 +180,11 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
       if (subscriptions.size === 0) return;
       // A server that stops says it is going away: another one (behind the same balancer) can
       // take the socket at once. Only the first attempt skips the wait.
-      const goingAway = event.code === GOING_AWAY && failedAttempts === 0;
-      const wait = goingAway ? 0 : (backoff[Math.min(failedAttempts, backoff.length - 1)] ?? 0);
+      const goingAway = event.code === LIVE_CLOSE.goingAway && failedAttempts === 0;
+      // A full server has no room now: the tabs it turned away come back spread over the longest
+      // wait, not all of them again at the first step.
+      const step = event.code === LIVE_CLOSE.full ? backoff.length - 1 : failedAttempts;
+      const wait = goingAway ? 0 : (backoff[Math.min(step, backoff.length - 1)] ?? 0);
       failedAttempts += 1;
       reconnectTimer = setTimeout(connect, jittered(wait));
     };
