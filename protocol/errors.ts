@@ -26,6 +26,7 @@ export type ErrorCode =
   | 'storage/too-large'
   | 'storage/unauthorized'
   | 'library/folder-not-found'
+  | 'follows/too-many'
   | 'live/bad-message'
   | 'live/too-many-subscriptions'
   | 'live/too-many-sockets'

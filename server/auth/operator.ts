@@ -63,8 +63,8 @@ export async function enableAccount(
 }
 
 /**
- * Deletes the account of `email` with its sessions, links and profile records. What it uploaded
- * (folders, files) belongs to the library and stays.
+ * Deletes the account of `email` with its sessions, links, profile records and follows. What it
+ * uploaded (folders, files) belongs to the library and stays.
  */
 export async function deleteAccount(
   db: Sql,
@@ -78,7 +78,7 @@ export async function deleteAccount(
   for (const profile of profiles) await store.delete(PROFILE_RECORDS.collection, profile.id);
   const sessionsEnded = await db.transaction(async (tx) => {
     const ended = await endSessions(tx, row.uid, authEvents);
-    // Its one-time tokens go with it (the foreign key cascades).
+    // Its one-time tokens and follows go with it (the foreign keys cascade).
     await tx.run('DELETE FROM accounts WHERE uid = ?', [row.uid]);
     return ended;
   });

@@ -11,7 +11,7 @@ const USAGE = `Usage:
   npm run accounts -- verify ADDRESS       mark the account of ADDRESS as verified
   npm run accounts -- disable ADDRESS      stop the account signing in and end its sessions
   npm run accounts -- enable ADDRESS       let a disabled account sign in again
-  npm run accounts -- delete ADDRESS       delete the account, its sessions and profile records
+  npm run accounts -- delete ADDRESS       delete the account, its sessions, profile records and follows
   npm run accounts -- reset-link ADDRESS   print a one-time password reset link to hand over
 ${ENV_FILE_USAGE}`;
 

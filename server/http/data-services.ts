@@ -3,6 +3,7 @@ import { COLLECTIONS } from '../../protocol/records';
 import type { ServerContext } from '../context';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
 import { blobFolder, LocalFolderBlobs } from '../files/localBlobs';
+import { createFollows } from '../follows/follows';
 import { isPostgres, type Sql } from '../sql/sql';
 import { storesOf } from '../store/forDatabase';
 import { LiveRegistry } from '../store/live';
@@ -11,6 +12,7 @@ import type { Store } from '../store/store';
 import { registerArchiveRoute } from './archive';
 import { registerDocsRoutes } from './docs';
 import { registerDownloadRoute } from './downloads';
+import { registerFollowRoutes } from './follows';
 import { registerLibraryRoutes } from './library';
 import { registerLiveRoute } from './live';
 import { DescriptorBudget } from './live-descriptors';
@@ -81,6 +83,7 @@ export async function registerDataServices(
   registerDownloadRoute(app, files);
   registerArchiveRoute(app, { store, files, callerOf: ctx.callerOf });
   registerLibraryRoutes(app, { store, files, names });
+  registerFollowRoutes(app, { store, follows: createFollows(ctx.db) });
 
   const sweep = () =>
     onlyOnce(ctx.db, async () => {

@@ -4,9 +4,10 @@ import type { NameHit } from './nameIndex';
 
 type Fields = Record<string, unknown>;
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function trailOf(value: unknown): TrailEntry[] {
+/** A stored folder `path` as a trail, top level first; anything else as an empty one. */
+export function trailOf(value: unknown): TrailEntry[] {
   if (!Array.isArray(value)) return [];
   return value.map((entry: Fields) => ({ id: textOf(entry.id), name: textOf(entry.name) }));
 }

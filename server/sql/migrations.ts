@@ -2,6 +2,7 @@ import { authMigrations } from '../auth/schema';
 import { limitMigrations } from '../limits/limiter';
 import { tokenMigrations } from '../auth/tokens';
 import { fileMigrations } from '../files/schema';
+import { followMigrations } from '../follows/schema';
 import { inboxMigrations } from '../inbox/schema';
 import { postgresSearchMigrations } from '../search/postgresNameIndex';
 import { searchMigrations } from '../search/sqliteNameIndex';
@@ -20,4 +21,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...inboxMigrations,
   ...postgresSearchMigrations,
   ...profileMigrations,
+  ...followMigrations,
 ];
