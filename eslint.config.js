@@ -6,6 +6,23 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 const features = ['accounts', 'library', 'calculator', 'site'];
+const serverParts = [
+  'archive',
+  'auth',
+  'backup',
+  'cli',
+  'files',
+  'follows',
+  'health',
+  'inbox',
+  'limits',
+  'mail',
+  'metrics',
+  'plugins',
+  'search',
+  'sql',
+  'store',
+];
 
 // A feature may use the shell and the context, never another feature's insides; only the route
 // table combines features.
@@ -23,6 +40,8 @@ const baseZones = [
   { target: './server', from: './src' },
   // The wire protocol is shared by both sides, so it stands on neither.
   { target: './protocol', from: ['./src', './server'] },
+  // The server's parts and its request hooks know nothing of the routes built on them.
+  { target: serverParts.map((part) => `./server/${part}`), from: './server/routes' },
 ];
 
 export default tseslint.config(

@@ -1,29 +1,31 @@
 import type { Server } from 'node:http';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import compress from '@fastify/compress';
 import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth/caller';
-import { registerAuthService } from './auth/service';
+import { createAccounts } from './auth/accounts';
+import { warnAboutAdminEntries } from './auth/adminEntries';
 import type { ServerContext } from './context';
 import { registerHealthRoutes } from './health/health';
 import type { InboxOptions } from './inbox/contactInbox';
 import { registerContactInbox } from './inbox/service';
 import { createMailer } from './mail/mailer';
 import { createMetrics, measureRequests, serveMetrics, type Metrics } from './metrics/metrics';
-import { registerDataServices } from './http/data-services';
-import { ApiError } from './errors';
-import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors';
-import { lazySchemaCompilers } from './http/lazySchemas';
-import { loggedRequest } from './http/logRedaction';
+import { registerDataServices } from './dataServices';
+import { registerErrorAnswers } from './plugins/errorAnswers';
+import { clientErrorHandler, frameworkErrors } from './plugins/frameworkErrors';
+import { lazySchemaCompilers } from './plugins/lazySchemas';
+import { loggedRequest } from './plugins/logRedaction';
 import { createRateLimiter } from './limits/limiter';
-import { registerRequestCaller } from './http/request-caller';
-import { registerRequestLog } from './http/requestLog';
-import { registerSecurityHeaders } from './http/securityHeaders';
+import { registerRequestCaller } from './plugins/request-caller';
+import { registerRequestLog } from './plugins/requestLog';
+import { registerSecurityHeaders } from './plugins/securityHeaders';
 import { listenProblem } from './listening';
+import { registerAuthPages } from './pages/authPages';
 import { registerSite } from './pages/site';
+import { registerAuthRoutes } from './routes/auth';
 import type { Settings } from './settings';
 import { openSql } from './sql/open';
-import { DatabaseUnavailable } from './sql/sql';
 
 /** What a caller of buildApp may change besides the settings (tests capture the log). */
 export interface BuildOptions {
@@ -42,8 +44,6 @@ export interface BuiltApp {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
-/** How soon a caller may try again while the database cannot be reached (a restart, a failover). */
-const DATABASE_RETRY_AFTER_S = 5;
 /** Answers smaller than this gain less from compression than it costs. */
 const JSON_COMPRESS_THRESHOLD = 1024;
 /**
@@ -176,38 +176,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     globalDecompression: false,
   });
 
-  app.setErrorHandler((thrown: FastifyError | ApiError | DatabaseUnavailable, request, reply) => {
-    let error = thrown;
-    if (error instanceof DatabaseUnavailable) {
-      // Not a fault of the request: said as such, with a time to come back, and logged as a
-      // passing condition rather than as a failed request.
-      request.log.warn({ err: error.reason }, 'the database cannot be reached');
-      error = new ApiError(
-        503,
-        'database/unavailable',
-        'The database cannot be reached at the moment. Try again shortly.',
-        DATABASE_RETRY_AFTER_S,
-      );
-    }
-    if (error instanceof ApiError) {
-      if (error.retryAfterSeconds !== undefined) {
-        reply.header('retry-after', String(error.retryAfterSeconds));
-      }
-      return reply.status(error.status).send({ code: error.code, message: error.message });
-    }
-    const status = error.statusCode ?? 500;
-    if (status < 500) {
-      const code =
-        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'request/too-large'
-          : error.validation
-            ? 'request/invalid'
-            : 'request/bad';
-      return reply.status(status).send({ code, message: error.message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ code: 'internal', message: 'Something went wrong' });
-  });
+  registerErrorAnswers(app);
 
   registerRequestLog(app);
   registerRequestCaller(app, callerOf);
@@ -216,7 +185,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sweepIntervalMs: options.sweepIntervalMs,
   });
 
-  registerAuthService(app, ctx, mailer);
+  // The authentication service: its /api/auth routes and the pages of the mailed links.
+  warnAboutAdminEntries(settings.adminEmails, app.log);
+  const accounts = createAccounts(ctx, mailer);
+  registerAuthRoutes(app, accounts);
+  registerAuthPages(app, accounts);
   registerContactInbox(app, ctx, { store, mailer }, options.inbox);
   if (settings.metrics) serveMetricsBeside(app, ctx.metrics, settings.metrics);
   registerHealthRoutes(app, ctx);

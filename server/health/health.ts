@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { blobFolder } from '../files/localBlobs';
-import { logQuietly } from '../http/requestLog';
+import { logQuietly } from '../plugins/requestLog';
 
 /** The parts a readiness probe checks, by the names its failure answer gives. */
 export type ReadyPart = 'database' | 'blobs';

@@ -8,7 +8,7 @@ import {
 } from '../auth/accounts';
 import { ApiError } from '../errors';
 import { clientKey } from '../limits/client';
-import { typedRoutes } from '../http/schema-types';
+import { typedRoutes } from '../routes/schema-types';
 import { escapeHtml, htmlPage } from './html';
 
 const FORM_BODY_LIMIT = 16 * 1024;

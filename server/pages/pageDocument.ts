@@ -7,8 +7,8 @@ import { BUILD_ID_FILE, isHashedAsset } from './builtFiles';
 import { escapeHtml } from './html';
 import { routeFinder, SCREEN_CHUNKS_FILE, type ScreenChunks } from './screenPreloads';
 import { ApiError } from '../errors';
-import { logQuietly } from '../http/requestLog';
-import { DOCUMENT_ONLY_HEADERS } from '../http/securityHeaders';
+import { logQuietly } from '../plugins/requestLog';
+import { DOCUMENT_ONLY_HEADERS } from '../plugins/securityHeaders';
 import type { Settings } from '../settings';
 
 const ADS_LOADER = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';

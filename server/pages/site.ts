@@ -2,7 +2,7 @@ import type { createAvatar } from '@dicebear/core';
 import type * as Initials from '@dicebear/initials';
 import type { FastifyInstance } from 'fastify';
 import { notFound, registerPageDocument } from './pageDocument';
-import { typedRoutes } from '../http/schema-types';
+import { typedRoutes } from '../routes/schema-types';
 import type { Settings } from '../settings';
 
 const MAX_SEED_LENGTH = 200;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createAuthEvents, type Caller } from '../auth/caller';
 import { migrate, openDatabase } from '../db';
 import { SqliteSql } from '../sql/sqlite';
-import { LiveSession, SocketCounts, type LiveDeps, type SessionSocket } from '../http/live';
+import { LiveSession, SocketCounts, type LiveDeps, type SessionSocket } from '../routes/live';
 import { loadSettings } from '../settings';
 import { LiveRegistry } from '../store/live';
 import { SqliteStore, storeMigrations } from '../store/sqlite';

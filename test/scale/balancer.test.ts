@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredDoc } from '../../protocol/records';
-import { STORE_LIMITS } from '../../server/http/docs';
+import { STORE_LIMITS } from '../../server/routes/docs';
 import { startCluster, verifiedAccount, type Cluster } from '../../server/test-support/balancer';
 import type { SignedIn } from '../../server/test-support/server';
 import { recorder, sdkFor, storageWith } from '../sdk/support';

@@ -4,7 +4,7 @@ import { sessionSchema, userRecordSchema } from '../../protocol/user';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
 import type { Accounts } from '../auth/accounts';
 import { clientKey } from '../limits/client';
-import { signedInCaller } from './request-caller';
+import { signedInCaller } from '../plugins/request-caller';
 import { typedRoutes } from './schema-types';
 
 const credentials = {

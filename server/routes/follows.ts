@@ -12,7 +12,7 @@ import { MAX_FOLLOWS_PER_ACCOUNT, type Follows } from '../follows/follows';
 import { isAllowed } from '../rules';
 import { textOf, trailOf } from '../search/results';
 import type { Store } from '../store/store';
-import { signedInCaller } from './request-caller';
+import { signedInCaller } from '../plugins/request-caller';
 import { typedRoutes } from './schema-types';
 
 export interface FollowDeps {
