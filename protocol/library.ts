@@ -1,3 +1,5 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
 // What the library's routes send beside the records (never part of them): write times and sizes
 // of a folder's children, and the matches of a search by name.
 
@@ -5,24 +7,68 @@
 export const MIN_SEARCH_LENGTH = 3;
 export const MAX_SEARCH_LENGTH = 100;
 
+const numberOrNull = { type: ['number', 'null'] } as const;
+
 /** Answer of GET /api/library/listing. */
-export interface ListingDetails {
-  /** `writtenAt`: the server's clock (ms) when the record was written, null where unknown. */
-  folders: { id: string; writtenAt: number | null }[];
-  /** `size`: the stored contents' bytes, null when they are gone. */
-  files: { id: string; writtenAt: number | null; size: number | null }[];
-}
+export const listingDetailsSchema = {
+  type: 'object',
+  required: ['folders', 'files'],
+  additionalProperties: false,
+  properties: {
+    /** `writtenAt`: the server's clock (ms) when the record was written, null where unknown. */
+    folders: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'writtenAt'],
+        additionalProperties: false,
+        properties: { id: { type: 'string' }, writtenAt: numberOrNull },
+      },
+    },
+    /** `size`: the stored contents' bytes, null when they are gone. */
+    files: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'writtenAt', 'size'],
+        additionalProperties: false,
+        properties: { id: { type: 'string' }, writtenAt: numberOrNull, size: numberOrNull },
+      },
+    },
+  },
+} as const;
+
+export type ListingDetails = FromSchema<typeof listingDetailsSchema>;
 
 /** One entry of where a match lies, from the top level down. */
-export interface TrailEntry {
-  id: string;
-  name: string;
-}
+export const trailEntrySchema = {
+  type: 'object',
+  required: ['id', 'name'],
+  additionalProperties: false,
+  properties: { id: { type: 'string' }, name: { type: 'string' } },
+} as const;
+
+export type TrailEntry = FromSchema<typeof trailEntrySchema>;
 
 /** One match of GET /api/search. */
-export interface SearchHit {
-  kind: 'folder' | 'file';
-  id: string;
-  name: string;
-  trail: TrailEntry[];
-}
+export const searchHitSchema = {
+  type: 'object',
+  required: ['kind', 'id', 'name', 'trail'],
+  additionalProperties: false,
+  properties: {
+    kind: { type: 'string', enum: ['folder', 'file'] },
+    id: { type: 'string' },
+    name: { type: 'string' },
+    trail: { type: 'array', items: trailEntrySchema },
+  },
+} as const;
+
+export type SearchHit = FromSchema<typeof searchHitSchema>;
+
+/** Answer of GET /api/search: the matches, best first. */
+export const searchAnswerSchema = {
+  type: 'object',
+  required: ['results'],
+  additionalProperties: false,
+  properties: { results: { type: 'array', items: searchHitSchema } },
+} as const;

@@ -1,3 +1,5 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
 // The records of the document store's collections: each schema is data (the server checks every
 // written record against it, field by field) and each record's type is derived from it, so that a
 // field cannot change on one side only.
@@ -113,7 +115,30 @@ export type ContactMessage = RecordOf<typeof RECORD_SCHEMAS.contactus>;
 export type DocData = Record<string, unknown>;
 
 /** A document as the store gives it: its id and its stored fields. */
-export interface StoredDoc {
-  id: string;
-  data: DocData;
-}
+export const storedDocSchema = {
+  type: 'object',
+  required: ['id', 'data'],
+  additionalProperties: false,
+  properties: { id: { type: 'string' }, data: { type: 'object', additionalProperties: true } },
+} as const;
+
+export type StoredDoc = FromSchema<typeof storedDocSchema>;
+
+/** Answer of a read of one document: its fields are null when there is no such document. */
+export const documentAnswerSchema = {
+  type: 'object',
+  required: ['id', 'data'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string' },
+    data: { type: ['object', 'null'], additionalProperties: true },
+  },
+} as const;
+
+/** Answer of an add: the new document's id. */
+export const addedDocumentSchema = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string' } },
+} as const;

@@ -22,7 +22,15 @@ export const sessionSchema = {
   type: 'object',
   required: ['token', 'user'],
   additionalProperties: false,
-  properties: { token: { type: 'string' }, user: userRecordSchema },
+  properties: { token: { type: 'string', minLength: 1 }, user: userRecordSchema },
 } as const;
 
 export type Session = FromSchema<typeof sessionSchema>;
+
+/** What the routes that look up or rename the signed-in account answer. */
+export const userAnswerSchema = {
+  type: 'object',
+  required: ['user'],
+  additionalProperties: false,
+  properties: { user: userRecordSchema },
+} as const;

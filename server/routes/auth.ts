@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
-import { sessionSchema, userRecordSchema } from '../../protocol/user';
+import { sessionSchema, userAnswerSchema } from '../../protocol/user';
 import { TYPED_TEXT_MAX } from '../../protocol/records';
 import type { Accounts } from '../auth/accounts';
 import { clientKey } from '../limits/client';
@@ -19,12 +19,7 @@ const credentials = {
 
 const answers = <T extends object>(ok: T) => ({ 200: ok, '4xx': failureSchema }) as const;
 const session = answers(sessionSchema);
-const user = answers({
-  type: 'object',
-  required: ['user'],
-  additionalProperties: false,
-  properties: { user: userRecordSchema },
-});
+const user = answers(userAnswerSchema);
 const empty = answers({ type: 'object', additionalProperties: false, properties: {} });
 
 /** The authentication service's routes under /api/auth. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
+import { addedDocumentSchema, documentAnswerSchema } from '../../protocol/records';
 import { ApiError, limitReached } from '../errors';
 import type { Caller } from '../auth/caller';
 import { clientKey } from '../limits/client';
@@ -168,7 +169,7 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
           properties: { data: {} },
         },
         response: {
-          200: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+          200: addedDocumentSchema,
           '4xx': failureSchema,
         },
       },
@@ -198,14 +199,7 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
       schema: {
         params: documentParams,
         response: {
-          200: {
-            type: 'object',
-            required: ['id', 'data'],
-            properties: {
-              id: { type: 'string' },
-              data: { type: ['object', 'null'], additionalProperties: true },
-            },
-          },
+          200: documentAnswerSchema,
           '4xx': failureSchema,
         },
       },

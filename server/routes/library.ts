@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../protocol/errors';
 import {
+  listingDetailsSchema,
   MAX_SEARCH_LENGTH,
   MIN_SEARCH_LENGTH,
-  type ListingDetails,
-  type SearchHit,
+  searchAnswerSchema,
 } from '../../protocol/library';
 import type { Caller } from '../auth/caller';
 import { ApiError } from '../errors';
@@ -37,14 +37,6 @@ function readable(caller: Caller | null): string[] {
   return allowed;
 }
 
-const nullableNumber = { type: ['number', 'null'] } as const;
-const trailEntry = {
-  type: 'object',
-  required: ['id', 'name'],
-  additionalProperties: false,
-  properties: { id: { type: 'string' }, name: { type: 'string' } },
-} as const;
-
 /**
  * What the library's screens show beside the records without being part of them: the server's
  * write time and a file's stored size for a folder's listing, and search by name across the tree.
@@ -69,41 +61,10 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
           additionalProperties: false,
           properties: { folderId: { type: 'string', minLength: 1, maxLength: 64 } },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['folders', 'files'],
-            additionalProperties: false,
-            properties: {
-              folders: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['id', 'writtenAt'],
-                  additionalProperties: false,
-                  properties: { id: { type: 'string' }, writtenAt: nullableNumber },
-                },
-              },
-              files: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['id', 'writtenAt', 'size'],
-                  additionalProperties: false,
-                  properties: {
-                    id: { type: 'string' },
-                    writtenAt: nullableNumber,
-                    size: nullableNumber,
-                  },
-                },
-              },
-            },
-          },
-          '4xx': failureSchema,
-        },
+        response: { 200: listingDetailsSchema, '4xx': failureSchema },
       },
     },
-    async (request): Promise<ListingDetails> => {
+    async (request) => {
       const allowed = readable(request.caller);
       const parent = request.query.folderId ?? null;
       const rowsOf = (collection: string, field: string) =>
@@ -145,33 +106,10 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
             },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['results'],
-            additionalProperties: false,
-            properties: {
-              results: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['kind', 'id', 'name', 'trail'],
-                  additionalProperties: false,
-                  properties: {
-                    kind: { type: 'string', enum: ['folder', 'file'] },
-                    id: { type: 'string' },
-                    name: { type: 'string' },
-                    trail: { type: 'array', items: trailEntry },
-                  },
-                },
-              },
-            },
-          },
-          '4xx': failureSchema,
-        },
+        response: { 200: searchAnswerSchema, '4xx': failureSchema },
       },
     },
-    async (request): Promise<{ results: SearchHit[] }> => {
+    async (request) => {
       const allowed = readable(request.caller);
       const hits = await names.find(request.query.q, allowed, SEARCH_LIMIT);
       return { results: await resultsOf(store, hits) };

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failureSchema, type ErrorCode } from '../../protocol/errors';
+import { downloadUrlSchema, uploadedSchema } from '../../protocol/storage';
 import { ApiError } from '../errors';
 import type { FileStore } from '../files/fileStore';
 import { downloadPath, mediaTypeOf, pathProblem } from '../files/paths';
@@ -73,11 +74,7 @@ export async function registerStorageRoutes(
         schema: {
           querystring: pathQuery,
           response: {
-            200: {
-              type: 'object',
-              required: ['path', 'size'],
-              properties: { path: { type: 'string' }, size: { type: 'integer' } },
-            },
+            200: uploadedSchema,
             '4xx': failureSchema,
             507: failureSchema,
           },
@@ -131,7 +128,7 @@ export async function registerStorageRoutes(
       schema: {
         querystring: pathQuery,
         response: {
-          200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } },
+          200: downloadUrlSchema,
           '4xx': failureSchema,
         },
       },

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
+import type { ListingDetails } from '../../../protocol/library';
 import { listingDetails } from '../../shell/backend/docs';
 import type { FileRecord, FolderRecord } from '../folderModel';
 
-export interface RecordDetails {
-  writtenAt: number | null;
-  size?: number | null;
-}
+type FileDetails = ListingDetails['files'][number];
+
+/** What the listing tells of one child: a folder's has no size. */
+export type RecordDetails = Pick<FileDetails, 'writtenAt'> & Partial<Pick<FileDetails, 'size'>>;
 
 /**
  * Write times and sizes of the open folder's children, asked for again whenever a listed record

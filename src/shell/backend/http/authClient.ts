@@ -1,7 +1,7 @@
 import { isBackendError, sameUserRecord, type Backend } from '../types';
 import type { UserRecord } from '../../../../protocol/user';
 import type { AuthStore } from './authStore';
-import { fieldOf, parseSession, parseUserRecord } from './records';
+import { parseSession, parseUserAnswer } from './records';
 import { badResponse, type Call } from './request';
 
 type AuthOperations = Pick<
@@ -24,9 +24,9 @@ interface Observer {
 }
 
 const userOf = (answer: unknown): UserRecord => {
-  const user = parseUserRecord(fieldOf(answer, 'user'));
-  if (!user) throw badResponse(200);
-  return user;
+  const checked = parseUserAnswer(answer);
+  if (!checked) throw badResponse(200);
+  return checked.user;
 };
 
 /**

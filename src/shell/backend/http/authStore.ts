@@ -1,5 +1,6 @@
 import type { UserRecord } from '../../../../protocol/user';
-import { parseSession, type Session } from './records';
+import type { Session } from '../../../../protocol/user';
+import { parseSession } from './records';
 
 /** Where the sign-in is kept in local storage. */
 export const SESSION_STORAGE_KEY = 'qelvo.session';

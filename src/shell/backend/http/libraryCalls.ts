@@ -2,8 +2,8 @@ import type { Backend } from '../types';
 import type { AuthStore } from './authStore';
 import { createLiveSocket, type WebSocketConstructor } from './liveSocket';
 import { submitArchiveForm } from './archiveForm';
-import { parseListingDetails, parseSearchHits } from './libraryRecords';
-import { fieldOf, parseStoredDoc, textField } from './records';
+import { parseListingDetails, parseSearchAnswer } from './libraryRecords';
+import { parseAddedDocument, parseDocumentAnswer, parseDownloadUrl } from './records';
 import { badResponse, type Call } from './request';
 import { sendUpload, xhrUploadTransport, type UploadTransport } from './upload';
 
@@ -64,16 +64,14 @@ export function createLibraryCalls(connection: LibraryConnection): LibraryCalls 
 
   return {
     async addDocument(collection, data) {
-      const id = textField(await call('POST', docPath(collection), { body: { data } }), 'id');
-      if (id === null) throw badResponse(200);
-      return id;
+      const added = parseAddedDocument(await call('POST', docPath(collection), { body: { data } }));
+      if (!added) throw badResponse(200);
+      return added.id;
     },
     async readDocument(collection, id) {
-      const answer = await call('GET', docPath(collection, id));
-      if (fieldOf(answer, 'data') === null) return null;
-      const doc = parseStoredDoc(answer);
+      const doc = parseDocumentAnswer(await call('GET', docPath(collection, id)));
       if (!doc) throw badResponse(200);
-      return doc;
+      return doc.data === null ? null : { id: doc.id, data: doc.data };
     },
     async deleteDocument(collection, id) {
       await call('DELETE', docPath(collection, id));
@@ -88,10 +86,10 @@ export function createLibraryCalls(connection: LibraryConnection): LibraryCalls 
       await sendUpload(upload, store, url, file, onProgress);
     },
     async getDownloadURL(path) {
-      const url = textField(await call('GET', `/api/storage/url${objectQuery(path)}`), 'url');
-      if (url === null) throw badResponse(200);
+      const answer = parseDownloadUrl(await call('GET', `/api/storage/url${objectQuery(path)}`));
+      if (!answer) throw badResponse(200);
       // The server answers with a root-relative address; the viewer and fetch need a whole one.
-      return new URL(url, `${baseUrl}/`).href;
+      return new URL(answer.url, `${baseUrl}/`).href;
     },
     async deleteStoredFile(path) {
       await call('DELETE', `/api/storage/object${objectQuery(path)}`);
@@ -105,9 +103,9 @@ export function createLibraryCalls(connection: LibraryConnection): LibraryCalls 
     },
     async searchLibrary(text) {
       const answer = await call('GET', `/api/search?q=${encodeURIComponent(text)}`);
-      const hits = parseSearchHits(fieldOf(answer, 'results'));
+      const hits = parseSearchAnswer(answer);
       if (!hits) throw badResponse(200);
-      return hits;
+      return hits.results;
     },
     downloadFolderArchive(folderId) {
       submitArchiveForm(`${baseUrl}/api/library/archive`, store.token, folderId);
