@@ -1,14 +1,8 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { trailEntrySchema } from './library';
 
 // The follows of a student: folders whose new files the student wants to hear of. Following a
 // folder covers its subfolders. A follow is its account's own: nobody else reads it.
-
-const trailEntrySchema = {
-  type: 'object',
-  required: ['id', 'name'],
-  additionalProperties: false,
-  properties: { id: { type: 'string' }, name: { type: 'string' } },
-} as const;
 
 /** One followed folder: its name, where it lies (top level down to its parent), and since when. */
 export const followSchema = {
