@@ -28,8 +28,12 @@ export default defineConfig({
           hookTimeout: 30000,
           pool: 'forks',
           // One PostgreSQL for the run; a test file makes a database of its own on it.
-          globalSetup: ['./server/test-support/postgresSetup.ts'],
-          provide: { serverDatabase: 'sqlite' },
+          // One object store (Swift) too; a test file makes a bucket of its own on it.
+          globalSetup: [
+            './server/test-support/postgresSetup.ts',
+            './server/test-support/swiftSetup.ts',
+          ],
+          provide: { serverDatabase: 'sqlite', serverBlobs: 'folder' },
         },
       },
       {
@@ -53,7 +57,25 @@ export default defineConfig({
           hookTimeout: 30000,
           pool: 'forks',
           globalSetup: ['./server/test-support/postgresSetup.ts'],
-          provide: { serverDatabase: 'postgres' },
+          provide: { serverDatabase: 'postgres', serverBlobs: 'folder' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The suites that store files, once more with every server keeping them in a bucket of
+          // an object store (a fresh one each), as several machines without a shared folder do.
+          name: 'server-objects',
+          environment: 'node',
+          include: ['server/health/**/*.test.ts', 'server/files/unnamedSweep.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+          pool: 'forks',
+          globalSetup: [
+            './server/test-support/postgresSetup.ts',
+            './server/test-support/swiftSetup.ts',
+          ],
+          provide: { serverDatabase: 'sqlite', serverBlobs: 'objects' },
         },
       },
     ],

@@ -31,6 +31,18 @@ const PARTS = [
   { pkg: 'nginx', found: () => firstFile('/usr/sbin/nginx', '/usr/bin/nginx') },
   // The nginx test makes its certificate with openssl.
   { pkg: 'openssl', found: () => onPath('openssl') },
+  // OpenStack Swift, one node with its S3 middleware, is the object store of the tests.
+  ...['account', 'container', 'object', 'proxy'].map((kind) => ({
+    pkg: `swift-${kind}`,
+    found: () => firstFile(`/usr/bin/swift-${kind}-server`),
+  })),
+  // Its /etc/swift/swift.conf holds the hash suffix every Swift server reads.
+  { pkg: 'swift', found: () => firstFile('/etc/swift/swift.conf') },
+  {
+    pkg: 'python3-swift',
+    found: () => spawnSync('/usr/bin/python3', ['-c', 'import swift']).status === 0 || null,
+  },
+  { pkg: 'memcached', found: () => firstFile('/usr/bin/memcached') },
 ];
 
 export const missingPackages = () => PARTS.filter((part) => !part.found()).map((part) => part.pkg);

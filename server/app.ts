@@ -6,6 +6,7 @@ import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth
 import { createAccounts } from './auth/accounts';
 import { warnAboutAdminEntries } from './auth/adminEntries';
 import type { ServerContext } from './context';
+import { openBlobStore } from './files/openBlobStore';
 import { registerHealthRoutes } from './health/health';
 import type { InboxOptions } from './inbox/contactInbox';
 import { registerContactInbox } from './inbox/service';
@@ -114,6 +115,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     schemaController: { compilersFactory: lazySchemaCompilers() },
   });
 
+  // Before the database: a store that cannot be reached stops the start with nothing to close.
+  const blobStore = await openBlobStore(settings);
   const db = await openSql(settings, {
     server: true,
     onProblem: (message, error) => app.log.warn({ err: error }, message),
@@ -130,7 +133,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     authEvents,
     limiter: createRateLimiter(db),
     metrics: createMetrics(),
+    blobs: blobStore.blobs,
   };
+  app.addHook('onClose', async () => blobStore.close());
   const mailer = ctx.metrics.countingMailFailures(createMailer(settings, app.log), 'any');
   // Close hooks run in the reverse order of their adding, so this one, added before every service,
   // runs after them all: a service finishing its work on close (a mail being sent, a write) still

@@ -1,3 +1,4 @@
+import type { BlobStore } from './files/blobStore';
 import type { AdminCheck, AuthEvents, CallerResolver } from './auth/caller';
 import type { RateLimiter } from './limits/limiter';
 import type { Metrics } from './metrics/metrics';
@@ -15,4 +16,6 @@ export interface ServerContext {
   /** The limits shared by every service and every process on the database. */
   limiter: RateLimiter;
   metrics: Metrics;
+  /** The stored files' bytes: the data folder's `blobs`, or the bucket of S3_BUCKET. */
+  blobs: BlobStore;
 }

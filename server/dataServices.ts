@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '../protocol/records';
 import type { ServerContext } from './context';
 import { FileStore, ORPHAN_GRACE_MS } from './files/fileStore';
-import { blobFolder, LocalFolderBlobs } from './files/localBlobs';
 import { createFollows } from './follows/follows';
 import { isPostgres, type Sql } from './sql/sql';
 import { storesOf } from './store/forDatabase';
@@ -46,11 +45,7 @@ export async function registerDataServices(
     sockets: app.websocketServer.clients.size,
     ...registry.counts(),
   }));
-  const files = new FileStore(
-    ctx.db,
-    new LocalFolderBlobs(blobFolder(ctx.settings.dataDir)),
-    store,
-  );
+  const files = new FileStore(ctx.db, ctx.blobs, store, ctx.settings.unnamedBlobGraceMs);
 
   registerDocsRoutes(app, {
     store,
@@ -87,7 +82,7 @@ export async function registerDataServices(
 
   const sweep = () =>
     onlyOnce(ctx.db, async () => {
-      await Promise.all([files.sweepOrphans(), files.sweepIncomplete()]);
+      await Promise.all([files.sweepOrphans(), files.sweepIncomplete(), files.sweepUnnamed()]);
     }).catch((error: unknown) => app.log.error({ err: error }, 'blob sweep failed'));
   void sweep();
   const sweeper = setInterval(() => void sweep(), sweepIntervalMs);

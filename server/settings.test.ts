@@ -106,9 +106,62 @@ describe('settings', () => {
     ['TRUST_PROXY', 'proxy.campus.example', /TRUST_PROXY/],
     ['LIVE_ALLOWED_ORIGINS', 'https://a.example.edu/portal', /LIVE_ALLOWED_ORIGINS/],
     ['LIVE_ALLOWED_ORIGINS', 'a.example.edu', /LIVE_ALLOWED_ORIGINS/],
+    ['BLOB_GRACE_DAYS', '0', /BLOB_GRACE_DAYS/],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', /S3_ENDPOINT is set: S3_BUCKET is required/],
+    ['S3_SECRET_ACCESS_KEY', 's3cret', /^Setting S3_SECRET_ACCESS_KEY is set: S3_BUCKET/],
+    ['S3_BUCKET', 'Files_Of_Qelvo', /^Setting S3_BUCKET must be a bucket name/],
   ])('refuses %s=%s with a message naming it', (name, value, pattern) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(pattern);
+  });
+
+  it('keeps stored files in the local folder unless S3_BUCKET is set, and then reads the store', () => {
+    expect(loadSettings({}).objectStore).toBeNull();
+    expect(loadSettings({}).unnamedBlobGraceMs).toBe(7 * 24 * 60 * 60 * 1000);
+    const store = {
+      S3_BUCKET: 'qelvo-files',
+      S3_ENDPOINT: 'http://swift.campus.example:8080/',
+      S3_ACCESS_KEY_ID: 'portal',
+      S3_SECRET_ACCESS_KEY: 's3cret',
+    };
+    expect(loadSettings(store).objectStore).toEqual({
+      endpoint: 'http://swift.campus.example:8080',
+      region: 'us-east-1',
+      bucket: 'qelvo-files',
+      credentials: { accessKeyId: 'portal', secretAccessKey: 's3cret' },
+      forcePathStyle: true,
+      keyPrefix: '',
+    });
+    // The cloud's own store: no address, names in the host, the machine's credentials.
+    expect(
+      loadSettings({ S3_BUCKET: 'qelvo-files', S3_REGION: 'eu-west-1', S3_KEY_PREFIX: 'a/b/' })
+        .objectStore,
+    ).toMatchObject({
+      endpoint: null,
+      forcePathStyle: false,
+      credentials: null,
+      keyPrefix: 'a/b/',
+    });
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ S3_ENDPOINT: 'swift.campus.example' }, /^Setting S3_ENDPOINT must be/],
+      [{ S3_ENDPOINT: 'http://portal:s3cret@swift/' }, /^Setting S3_ENDPOINT must be/],
+      [{ S3_SECRET_ACCESS_KEY: undefined as unknown as string }, /go together/],
+      [{ S3_KEY_PREFIX: '../up' }, /^Setting S3_KEY_PREFIX must be/],
+      [{ S3_KEY_PREFIX: 'qelvo' }, /^Setting S3_KEY_PREFIX must be/],
+      [{ S3_FORCE_PATH_STYLE: 'yes' }, /^Setting S3_FORCE_PATH_STYLE must be one of true, false/],
+    ];
+    for (const [change, pattern] of refused) {
+      const message = (() => {
+        try {
+          loadSettings({ ...store, ...change });
+          return 'accepted';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      expect(message).toMatch(pattern);
+      expect(message).not.toContain('s3cret');
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { config as loadDotenv, parse, populate } from 'dotenv';
+import type { ObjectStoreSettings } from './files/s3Blobs';
 
 /** Every setting of the server, parsed and checked once at start. */
 export interface Settings {
@@ -22,6 +23,13 @@ export interface Settings {
   maxUploadBytes: number;
   /** Below this much free space in the blob folder the readiness probe fails ("blobs"). */
   blobMinFreeBytes: number;
+  /** Where the stored files' bytes live instead of DATA_DIR/blobs (S3_BUCKET set), or null. */
+  objectStore: ObjectStoreSettings | null;
+  /**
+   * A stored blob that no record names is removed only this long after it was stored, so that a
+   * database backup restored within that time finds every blob it names.
+   */
+  unnamedBlobGraceMs: number;
   avatarHost: string | null;
   pdfWorkerUrl: string | null;
   fontCssHost: string | null;
@@ -77,6 +85,8 @@ export const SETTING_DEFAULTS = {
   METRICS_HOST: '127.0.0.1',
   MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
   BLOB_MIN_FREE_BYTES: String(200 * 1024 * 1024),
+  BLOB_GRACE_DAYS: '7',
+  S3_REGION: 'us-east-1',
   DIST_DIR: './dist',
   LOG_LEVEL: 'info',
   ADDS_PER_ACCOUNT_PER_HOUR: '1000',
@@ -237,6 +247,60 @@ function mailAddress(env: NodeJS.ProcessEnv, name: string): string | null {
   return value;
 }
 
+const S3_SETTINGS = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
+  'S3_KEY_PREFIX',
+] as const;
+
+/** The object store of S3_BUCKET and its companions; null (the local folder) when it is unset. */
+function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
+  const bucket = optional(env, 'S3_BUCKET');
+  if (bucket === null) {
+    const stray = S3_SETTINGS.find((name) => optional(env, name) !== null);
+    if (stray) throw new SettingsError(`Setting ${stray} is set: S3_BUCKET is required with it`);
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`Setting S3_BUCKET must be a bucket name, not "${bucket}"`);
+  }
+  const endpoint = optional(env, 'S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\/[^/?#\s@]+\/?$/.test(endpoint)) {
+    // An address with a password in it is refused without being repeated.
+    const shown = endpoint.includes('@') ? '' : `, not "${endpoint}"`;
+    throw new SettingsError(
+      `Setting S3_ENDPOINT must be the store's address like https://host:port${shown}`,
+    );
+  }
+  const accessKeyId = optional(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError(
+      'Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither ' +
+        "for the machine's own credentials",
+    );
+  }
+  const keyPrefix = optional(env, 'S3_KEY_PREFIX') ?? '';
+  if (!/^([A-Za-z0-9._-]+\/)*$/.test(keyPrefix)) {
+    throw new SettingsError(
+      `Setting S3_KEY_PREFIX must be folder names each ending in /, like qelvo/, not "${keyPrefix}"`,
+    );
+  }
+  return {
+    endpoint: endpoint?.replace(/\/$/, '') ?? null,
+    region: text(env, 'S3_REGION', SETTING_DEFAULTS.S3_REGION),
+    bucket,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    // Stores other than the cloud's mostly know buckets in the path only.
+    forcePathStyle:
+      choice(env, 'S3_FORCE_PATH_STYLE', endpoint ? 'true' : 'false', ['true', 'false']) === 'true',
+    keyPrefix,
+  };
+}
+
 /**
  * Adds the settings of an env file (KEY=value lines, the format of `.env`) to `env`. Like `.env`,
  * it sets only what the environment lacks, so the service's EnvironmentFile and the same file
@@ -328,6 +392,9 @@ export function loadSettings(
     metrics: metricsAddress(env, port),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', SETTING_DEFAULTS.MAX_UPLOAD_BYTES, 1),
     blobMinFreeBytes: integer(env, 'BLOB_MIN_FREE_BYTES', SETTING_DEFAULTS.BLOB_MIN_FREE_BYTES, 0),
+    objectStore: objectStore(env),
+    unnamedBlobGraceMs:
+      integer(env, 'BLOB_GRACE_DAYS', SETTING_DEFAULTS.BLOB_GRACE_DAYS, 1) * 24 * 60 * 60 * 1000,
     avatarHost: url(env, 'AVATAR_HOST'),
     pdfWorkerUrl: url(env, 'PDF_WORKER_URL'),
     fontCssHost: url(env, 'FONT_CSS_HOST'),

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claimDataDir } from './db';
+import { bucketOfThisFile } from './test-support/bucket';
 import { freePort } from './test-support/ports';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -135,6 +136,7 @@ describe('starting on the SQLite file of a data folder', () => {
 });
 
 describe('a start with settings the operator must mend', () => {
+  const bucket = bucketOfThisFile();
   let taken: Server;
   let takenPort: number;
   beforeAll(async () => {
@@ -188,6 +190,21 @@ describe('a start with settings the operator must mend', () => {
         return { env: { ...env, DATA_DIR: path.join(env.DATA_DIR as string, 'data') }, as };
       },
     ],
+    [
+      'S3_ENDPOINT',
+      'where no object store answers',
+      async () => ({ env: { ...bucket.env, S3_ENDPOINT: `http://127.0.0.1:${await freePort()}` } }),
+    ],
+    [
+      'S3_BUCKET',
+      'that the object store does not have',
+      async () => ({ env: { ...bucket.env, S3_BUCKET: 'qelvo-never-made' } }),
+    ],
+    [
+      'S3_ACCESS_KEY_ID',
+      'whose secret the object store refuses',
+      async () => ({ env: { ...bucket.env, S3_SECRET_ACCESS_KEY: 'wrong-secret' } }),
+    ],
   ];
   it.each(cases)(
     'stops with one line naming %s %s, and exit code 2',
@@ -204,6 +221,8 @@ describe('a start with settings the operator must mend', () => {
       expect(await server.exited, server.output).toBe(2);
       expect(server.stderr()).toMatch(new RegExp(`^Setting ${setting}[ :][^\\n]*\\n$`));
       expect(server.output).not.toMatch(/\n\s+at /);
+      expect(server.output).not.toContain(bucket.env.S3_SECRET_ACCESS_KEY);
+      expect(server.output).not.toContain('wrong-secret');
     },
   );
 });

@@ -12,11 +12,28 @@ export interface UploadSize {
   limitBytes: number;
 }
 
+// Ids are chosen by the file store (random, URL-safe); anything else never becomes a file name or
+// an object key.
+const BLOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function checkedBlobId(id: string): string {
+  if (!BLOB_ID.test(id)) throw new Error(`Not a blob id: ${id}`);
+  return id;
+}
+
+export const isBlobId = (name: string): boolean => BLOB_ID.test(name);
+
+/** A blob as a listing gives it: its id and when it was stored (ms). */
+export interface ListedBlob {
+  id: string;
+  storedAt: number;
+}
+
 /**
  * Where the bytes of the stored files live, each under the random id that the file store chose.
  * Paths, tokens and names are the file store's index (in the database); this holds bytes only.
- * The local folder is the one implementation today; the calls are those an S3-compatible store
- * offers too (a streamed put, a ranged get, a head, a delete), so one can take its place.
+ * Two implementations: a local folder and an S3-compatible object store; nothing else touches the
+ * bytes.
  */
 export interface BlobStore {
   /**
@@ -32,4 +49,8 @@ export interface BlobStore {
   delete(id: string): Promise<void>;
   /** Removes what uploads cut off by a crash left behind before `before` (a time in ms). */
   sweepIncomplete(before: number): Promise<void>;
+  /** Every stored blob, in no fixed order (for the sweep of blobs that no record names). */
+  list(): AsyncIterable<ListedBlob>;
+  /** Rejects, saying why, when the store cannot take an upload now (the readiness probe). */
+  check(): Promise<void>;
 }

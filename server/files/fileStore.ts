@@ -27,6 +27,8 @@ export const STALE_UPLOAD_MS = 15 * 60 * 1000;
  * for the orphan sweep instead of being removed at once.
  */
 export const ORPHAN_GRACE_MS = 10 * 60 * 1000;
+/** How many listed blobs are looked up in the index at once by the sweep of unnamed blobs. */
+const LOOKUP_BATCH = 500;
 
 /**
  * The file store: its index of paths and blobs in the database, and the blobs' bytes in a blob
@@ -39,6 +41,8 @@ export class FileStore {
     private readonly db: Sql,
     readonly blobs: BlobStore,
     private readonly store: Store,
+    /** A blob that no row of the index names is removed only once it is this old (BLOB_GRACE_DAYS). */
+    private readonly unnamedGraceMs = 7 * 24 * 60 * 60 * 1000,
   ) {}
 
   /** Streams an upload into a new blob and points `objectPath` at it. */
@@ -130,6 +134,31 @@ export class FileStore {
       [now - ORPHAN_GRACE_MS],
     );
     for (const { id } of orphans) await this.collect(id);
+  }
+
+  /**
+   * Removes the stored blobs that no row of the index names (a restored older database, a process
+   * that died between storing a blob and indexing it) once they are older than the grace: within
+   * it, a newer backup restored still finds its blobs, and an upload being indexed is left alone.
+   */
+  async sweepUnnamed(now = Date.now()): Promise<void> {
+    let batch: string[] = [];
+    const sweepBatch = async () => {
+      const marks = batch.map(() => '?').join(', ');
+      const named = await this.db.all<{ id: string }>(
+        `SELECT id FROM blobs WHERE id IN (${marks})`,
+        batch,
+      );
+      const known = new Set(named.map((row) => row.id));
+      for (const id of batch) if (!known.has(id)) await this.blobs.delete(id);
+      batch = [];
+    };
+    for await (const blob of this.blobs.list()) {
+      if (blob.storedAt >= now - this.unnamedGraceMs) continue;
+      batch.push(blob.id);
+      if (batch.length >= LOOKUP_BATCH) await sweepBatch();
+    }
+    if (batch.length) await sweepBatch();
   }
 
   /** Removes the blob (row and file) when no path and no File record refers to it any more. */

@@ -1,17 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, opendir, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { BlobStore, ByteRange, UploadSize } from './blobStore';
+import {
+  checkedBlobId as checked,
+  isBlobId,
+  type BlobStore,
+  type ByteRange,
+  type ListedBlob,
+  type UploadSize,
+} from './blobStore';
 import { isOutOfSpace, ReceiveError, receiveToFile } from './receive';
-
-// Ids are chosen by the file store (random, URL-safe); anything else never becomes a file name.
-const BLOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-function checked(id: string): string {
-  if (!BLOB_ID.test(id)) throw new Error(`Not a blob id: ${id}`);
-  return id;
-}
 
 /** Where a data folder keeps its blobs. */
 export const blobFolder = (dataDir: string): string => path.join(dataDir, 'blobs');
@@ -26,7 +26,11 @@ const missing = (error: unknown) => (error as { code?: string }).code === 'ENOEN
 export class LocalFolderBlobs implements BlobStore {
   private readonly incoming: string;
 
-  constructor(readonly dir: string) {
+  /** `minFreeBytes`: below this much free space the folder reports that it cannot take uploads. */
+  constructor(
+    readonly dir: string,
+    private readonly minFreeBytes = 0,
+  ) {
     this.incoming = path.join(dir, 'incoming');
     mkdirSync(this.incoming, { recursive: true });
   }
@@ -70,6 +74,35 @@ export class LocalFolderBlobs implements BlobStore {
       const file = path.join(this.incoming, name);
       const info = await stat(file).catch(() => null);
       if (info && info.mtimeMs < before) await rm(file, { force: true });
+    }
+  }
+
+  async *list(): AsyncIterable<ListedBlob> {
+    for await (const entry of await opendir(this.dir)) {
+      if (!entry.isFile() || !isBlobId(entry.name)) continue;
+      const info = await stat(path.join(this.dir, entry.name)).catch(() => null);
+      if (info) yield { id: entry.name, storedAt: info.mtimeMs };
+    }
+  }
+
+  async check(): Promise<void> {
+    await mkdir(this.incoming, { recursive: true });
+    // Said before the disk is full, while the uploads under way can still finish: a balancer then
+    // sends new ones to a process that has room.
+    const disk = await statfs(this.incoming);
+    const free = disk.bavail * disk.bsize;
+    if (free < this.minFreeBytes) {
+      throw new Error(
+        `${free} bytes free for blobs, fewer than BLOB_MIN_FREE_BYTES (${this.minFreeBytes})`,
+      );
+    }
+    const probe = path.join(this.incoming, `ready-${randomBytes(8).toString('hex')}.probe`);
+    const handle = await open(probe, 'wx');
+    try {
+      await handle.write('ready');
+    } finally {
+      await handle.close();
+      await rm(probe, { force: true });
     }
   }
 

@@ -89,3 +89,62 @@ export async function receiveToFile(
     throw error;
   }
 }
+
+/** An upload's body as it streams on to a store elsewhere, counted against its bounds. */
+export interface BoundedBody {
+  /** The bytes, ending in an error (a `ReceiveError`) as soon as the body breaks its bounds. */
+  stream: Readable;
+  /** Why the body was not taken, once that is known; null while it is well within its bounds. */
+  failure(): ReceiveError | null;
+  /** Aborted when the body fails: a request sending it must stop rather than wait for more. */
+  signal: AbortSignal;
+  /** Stops watching the source (once the store has answered). */
+  release(): void;
+}
+
+/**
+ * Passes `source` on, counted: exactly `declaredBytes` and never over `limitBytes`, or the stream
+ * fails with a `ReceiveError` ("too-large" or "aborted"). The source is piped, not destroyed, so a
+ * request stays open to hear why it was refused.
+ */
+export function boundedBody(
+  source: Readable,
+  declaredBytes: number,
+  limitBytes: number,
+): BoundedBody {
+  let received = 0;
+  let failure: ReceiveError | null = null;
+  const stopper = new AbortController();
+  const fail = (error: ReceiveError) => {
+    failure ??= error;
+    stopper.abort(failure);
+    return failure;
+  };
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (received > declaredBytes || received > limitBytes) {
+        callback(fail(new ReceiveError(received > limitBytes ? 'too-large' : 'aborted')));
+      } else callback(null, chunk);
+    },
+    flush(callback) {
+      callback(received === declaredBytes ? null : fail(new ReceiveError('aborted')));
+    },
+  });
+  // The failure is told by `failure()` and the signal; a store's client may have stopped reading
+  // (or not started yet) when it comes, and must not leave it unheard.
+  stream.on('error', () => undefined);
+  const stopWatching = finished(source, (error) => {
+    if (error) stream.destroy(fail(new ReceiveError('aborted')));
+  });
+  source.pipe(stream);
+  return {
+    stream,
+    failure: () => failure,
+    signal: stopper.signal,
+    release() {
+      stopWatching();
+      source.unpipe(stream);
+    },
+  };
+}

@@ -1,6 +1,9 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Settings } from '../settings';
+import { startRelay } from '../test-support/relay';
+import { createTestBucket, removeTestBucket } from '../test-support/serverBlobs';
 import { startTestServer, type TestServer } from '../test-support/server';
 
 async function get(server: TestServer, pathname: string) {
@@ -10,7 +13,11 @@ async function get(server: TestServer, pathname: string) {
 
 describe('health probes', () => {
   let server: TestServer;
-  afterEach(() => server.close());
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await server.close();
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
 
   it('answers liveness and readiness on a sound server, without info log lines', async () => {
     server = await startTestServer();
@@ -22,25 +29,58 @@ describe('health probes', () => {
     expect(lines.filter((line) => line.includes('/api/health'))).toEqual([]);
   });
 
-  it.each([
+  /** A server whose object store is reached through a relay that the test can cut. */
+  async function behindRelay(): Promise<{ settings: Partial<Settings>; cut: () => Promise<void> }> {
+    const bucket = await createTestBucket();
+    const relay = await startRelay(Number(new URL(bucket.settings.endpoint!).port));
+    cleanups.push(() => removeTestBucket(bucket.s3, bucket.settings.bucket));
+    return {
+      settings: { objectStore: { ...bucket.settings, endpoint: relay.url } },
+      cut: relay.cut,
+    };
+  }
+
+  const cases: [
+    string,
+    'folder' | 'objects' | 'both',
+    () => Promise<{ settings: Partial<Settings>; cut: (s: TestServer) => Promise<void> }>,
+    string[],
+  ][] = [
     [
       'the blob folder cannot take a file',
-      async (s: TestServer) => {
-        const incoming = path.join(s.dataDir, 'blobs', 'incoming');
-        await rm(incoming, { recursive: true });
-        await writeFile(incoming, 'not a folder');
-      },
+      'folder',
+      async () => ({
+        settings: {},
+        cut: async (s) => {
+          const incoming = path.join(s.dataDir, 'blobs', 'incoming');
+          await rm(incoming, { recursive: true });
+          await writeFile(incoming, 'not a folder');
+        },
+      }),
       ['blobs'],
     ],
-    ['the database is gone', async (s: TestServer) => void s.ctx.db.close(), ['database']],
-  ])('names the failing part when %s', async (_name, breakIt, failing) => {
-    server = await startTestServer();
-    await breakIt(server);
-    expect(await get(server, '/api/health/ready')).toEqual({
-      status: 503,
-      body: { ok: false, failing },
-    });
-    expect(await get(server, '/api/health')).toEqual({ status: 200, body: { ok: true } });
-    expect(server.logs.some((entry) => entry.msg.includes(`${failing[0]} failed`))).toBe(true);
-  });
+    ['the object store stops answering', 'objects', behindRelay, ['blobs']],
+    [
+      'the database is gone',
+      'both',
+      async () => ({ settings: {}, cut: async (s) => void s.ctx.db.close() }),
+      ['database'],
+    ],
+  ];
+  const here = inject('serverBlobs');
+  it.each(cases.filter(([, kind]) => kind === 'both' || kind === here))(
+    'names the failing part when %s',
+    async (_name, _kind, prepare, failing) => {
+      const { settings, cut } = await prepare();
+      server = await startTestServer(settings);
+      expect(await get(server, '/api/health/ready')).toEqual({ status: 200, body: { ok: true } });
+      await cut(server);
+      expect(await get(server, '/api/health/ready')).toEqual({
+        status: 503,
+        body: { ok: false, failing },
+      });
+      expect(await get(server, '/api/health')).toEqual({ status: 200, body: { ok: true } });
+      expect(server.logs.some((entry) => entry.msg.includes(`${failing[0]} failed`))).toBe(true);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { markVerified } from '../auth/accounts';
 import { hashToken, SESSION_LIFETIME_MS } from '../auth/caller';
 import type { ServerContext } from '../context';
 import { loadSettings, type Settings } from '../settings';
+import { dropBucketOf, objectStoreFor } from './serverBlobs';
 import { databaseUrlFor, dropDatabaseOf } from './serverDatabase';
 import { linkIn, startSmtpSink, type SmtpSink } from './smtpSink';
 import { followVerificationLink } from './verifyLink';
@@ -55,6 +56,7 @@ export async function startTestServer(
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, SMTP_URL: mail.url, PORT: '0' }),
     databaseUrl: await databaseUrlFor(overrides.dataDir ?? dataDir),
+    objectStore: await objectStoreFor(overrides.dataDir ?? dataDir),
     ...overrides,
   };
   const logs: LogEntry[] = [];
@@ -86,7 +88,10 @@ export async function startTestServer(
       await closing;
       await mail.close();
       // A data folder the test chose may be opened again; its database stays with it.
-      if (overrides.dataDir === undefined) await dropDatabaseOf(settings.dataDir);
+      if (overrides.dataDir === undefined) {
+        await dropDatabaseOf(settings.dataDir);
+        await dropBucketOf(settings.dataDir);
+      }
       await rm(dataDir, { recursive: true, force: true });
     },
   };
