@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seedCallers, startTestServer, type TestServer } from './test-support/server';
 import { LiveClient } from './test-support/liveClient';
 import { shutDown } from './shutdown';
+import { until } from '../test/support/until';
 
 let server: TestServer;
 
@@ -41,11 +42,6 @@ function halfSentUpload(token: string, size: number) {
 
 const closeCode = (client: LiveClient) =>
   new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
-}
 
 const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
 const blobFiles = () =>

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../test-support/ports';
 import { callApi, startTestServer, type TestServer } from '../test-support/server';
 import { contactMail } from './contactInbox';
+import { until } from '../../test/support/until';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const INBOX = 'maintainers@corvane.ac.in';
@@ -38,15 +40,6 @@ const deliveryOf = async (server: TestServer, id: string) =>
     'SELECT state, attempts FROM contact_deliveries WHERE id = ?',
     [id],
   )) ?? { state: 'not recorded yet', attempts: 0 };
-
-/** Waits for the condition; the deadline only turns a hang into a failure within the test's time. */
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in 20 s');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the maintainers' inbox", () => {
   const servers: TestServer[] = [];
@@ -129,15 +122,18 @@ describe("the maintainers' inbox", () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
       const port = (silent.address() as AddressInfo).port;
+      // A send that failed before the stop would wait a minute, past the next start's first round.
       const stopping = await start(
         { contactInbox: INBOX, smtpUrl: `smtp://127.0.0.1:${port}` },
-        { inbox: FAST_RETRY },
+        { inbox: { ...FAST_RETRY, firstRetryMs: 60_000, maxRetryMs: 60_000 } },
       );
       const stored = await send(stopping, 'Sent as the server stopped');
       await until(async () => held.length > 0);
+      // The send fails once the close has stopped taking connections and waits for it alone.
+      const listenerClosed = once(stopping.app.server, 'close');
       const closed = stopping.app.close();
-      // Long enough for every other close step to have run before the send fails.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await listenerClosed;
+      await new Promise((resolve) => setImmediate(resolve));
       for (const socket of held) socket.destroy();
       await closed;
 

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { signUp, startTestServer, type TestServer } from '../test-support/server';
 import { loadSettings } from '../settings';
 import { LIVE_LIMITS } from './live';
+import { until } from '../../test/support/until';
 
 // Who may open live sockets, and how many; and what a broken client leaves in the log.
 
@@ -50,11 +51,6 @@ function connect(origin?: string): Promise<Opened | number> {
     socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
     socket.once('error', reject);
   });
-}
-
-/** Resolves once `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 async function open(origin?: string): Promise<Opened> {

@@ -16,6 +16,7 @@ import {
   type Account,
   type TestServer,
 } from '../test-support/server';
+import { until } from '../../test/support/until';
 
 const LIMIT = 1024 * 1024;
 let server: TestServer;
@@ -85,14 +86,6 @@ function rawUpload(p: string, headers: Record<string, string | number>) {
     req.on('error', reject);
   });
   return { req, response };
-}
-
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 beforeAll(async () => {

@@ -5,6 +5,7 @@ import type { MemoryBackend } from '../../test/support/memoryBackend';
 import { backendError } from '../shell/backend/types';
 import { AdminDashboard } from './AdminDashboard';
 import { ADMIN, libraryBackend, removeRoot, renderRoutes, seedTree } from './screenTestKit';
+import { settle } from '../test/settle';
 
 // The dialog kit writes the prompt's field label through innerText, which jsdom lacks.
 Object.defineProperty(HTMLElement.prototype, 'innerText', {
@@ -38,8 +39,6 @@ function openConsole(path = '/admin') {
 
 const pdf = (name: string, bytes = 100) =>
   new File(['x'.repeat(bytes)], name, { type: 'application/pdf' });
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
-
 async function openPanel(user: ReturnType<typeof userEvent.setup>) {
   await user.click(await screen.findByRole('button', { name: 'Actions' }));
 }
@@ -88,7 +87,7 @@ describe('AdminDashboard uploads', () => {
       expect(bar).toHaveAttribute('aria-valuenow', '33');
       expect(bar).toHaveTextContent('33%');
       // Nothing else is sent while this transfer runs.
-      await settle();
+      await settle(memory);
       expect(memory.pendingUploads).toHaveLength(index + 1);
       act(() => upload.finish());
     }
@@ -121,7 +120,7 @@ describe('AdminDashboard uploads', () => {
     await waitFor(() => expect(memory.pendingUploads).toHaveLength(2));
     act(() => memory.pendingUploads[1]!.progress(70));
     act(() => memory.pendingUploads[1]!.fail());
-    await settle();
+    await settle(memory);
 
     expect(memory.pendingUploads).toHaveLength(2);
     expect(memory.documents('files').map((doc) => doc.data.name)).toEqual(['a.pdf']);
@@ -148,7 +147,7 @@ describe('AdminDashboard uploads', () => {
       await waitFor(() => expect(memory.pendingUploads).toHaveLength(1));
       act(() => memory.pendingUploads[0]!.progress(40));
       act(() => memory.pendingUploads[0]!.fail(error));
-      await settle();
+      await settle(memory);
 
       expect(screen.getByRole('progressbar', { name: 'a.pdf' })).toHaveTextContent('40%');
       const panel = screen.getByRole('region', { name: 'Upload progress' });
@@ -165,7 +164,7 @@ describe('AdminDashboard uploads', () => {
     openConsole();
     await openPanel(user);
     await user.upload(screen.getByLabelText('Upload File'), [pdf('a.pdf'), pdf('b.pdf')]);
-    await settle();
+    await settle(memory);
     expect([...memory.storedFiles().keys()]).toEqual(['Home/a.pdf']);
     expect(memory.documents('files')).toEqual([]);
     expect(screen.getByRole('progressbar', { name: 'a.pdf' })).toBeInTheDocument();
@@ -219,7 +218,7 @@ describe('AdminDashboard uploads', () => {
     act(() => memory.pendingUploads[0]!.finish());
     await waitFor(() => expect(memory.pendingUploads).toHaveLength(2));
     act(() => memory.pendingUploads[1]!.finish());
-    await settle();
+    await settle(memory);
 
     expect(memory.pendingUploads.map((upload) => upload.path)).toEqual([
       'Home//A/one.pdf',
@@ -326,7 +325,7 @@ describe('AdminDashboard uploads', () => {
     expect(dataTransfer.dropEffect).toBe('copy');
     fireEvent.drop(zone, { dataTransfer });
     expect(zone).not.toHaveClass('bg-darkNav');
-    await settle();
+    await settle(memory);
     expect(screen.queryByRole('progressbar')).toBeNull();
 
     fireEvent.drop(zone, { dataTransfer: { files: [pdf('dropped.pdf')] } });
@@ -392,7 +391,7 @@ describe('AdminDashboard folder creation', () => {
     await createFolder(user, '');
     expect(await screen.findByText('You need to write something!')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
-    await settle();
+    await settle(memory);
     expect(memory.documents('folders')).toEqual([]);
   });
 });
@@ -455,7 +454,7 @@ describe('AdminDashboard deletion', () => {
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     const removal = memory.gate('deleteStoredFile');
     await user.click(screen.getByRole('button', { name: 'Delete f.pdf' }));
-    await settle();
+    await settle(memory);
     expect(memory.documents('files').map((doc) => doc.id)).toEqual([id]);
     act(() => removal.open());
     await waitFor(() => expect(screen.queryByRole('link', { name: 'f.pdf' })).toBeNull());
@@ -524,7 +523,7 @@ describe('AdminDashboard in a folder whose place is unknown', () => {
     await user.click(screen.getByRole('button', { name: 'Create Folder' }));
     await user.type(await screen.findByLabelText('Create folder'), 'X');
     await user.click(screen.getByRole('button', { name: 'OK' }));
-    await settle();
+    await settle(memory);
 
     expect(memory.storedFiles().has('Home/f.pdf')).toBe(true);
     expect([...memory.storedFiles().keys()]).toEqual(['Home/f.pdf']);

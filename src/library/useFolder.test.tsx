@@ -5,6 +5,7 @@ import type { MemoryBackend } from '../../test/support/memoryBackend';
 import { backendError } from '../shell/backend/types';
 import { ROOT_FOLDER } from './folderModel';
 import { useFolder } from './useFolder';
+import { settle } from '../test/settle';
 
 let memory: MemoryBackend;
 beforeEach(() => {
@@ -12,9 +13,6 @@ beforeEach(() => {
   installBackend(memory);
 });
 afterEach(() => vi.restoreAllMocks());
-
-/** Lets every pending answer and delivery land. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
 
 const names = (records: { name?: string }[]) => records.map((record) => record.name);
 
@@ -82,7 +80,7 @@ describe('useFolder', () => {
       seedFolder('late in A', a);
       seedFile('late.pdf', a);
     });
-    await settle();
+    await settle(memory);
     expect(names(result.current.childFolders)).toEqual(['in B']);
     expect(result.current.childFiles).toEqual([]);
   });
@@ -94,13 +92,13 @@ describe('useFolder', () => {
     const { result, rerender } = renderHook(({ id }) => useFolder(id), {
       initialProps: { id: a },
     });
-    await settle();
+    await settle(memory);
     expect(result.current.folder).toBeNull();
 
     rerender({ id: b });
     await waitFor(() => expect(result.current.folder).toMatchObject({ id: b, name: 'B' }));
     act(() => slowRead.open());
-    await settle();
+    await settle(memory);
     expect(result.current.folder).toMatchObject({ id: b, name: 'B' });
     expect(result.current.folderId).toBe(b);
   });

@@ -6,6 +6,7 @@ import { createMemoryBackend, type MemoryBackend } from '../../test/support/memo
 import type { Backend } from './backend/types';
 import type { UserRecord } from '../../protocol/user';
 import { AdminRoute, PrivateDashboard } from './guards';
+import { settle } from '../test/settle';
 
 const shown: string[] = [];
 vi.mock('./notices', () => ({
@@ -155,9 +156,7 @@ describe('AdminRoute', () => {
     installBackend(backend);
     mount('/admin');
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await settle(memory);
     expect(path()).toBe('/admin');
     expect(screen.queryByText('admin screen')).toBeNull();
     expect(shown).toEqual([]);

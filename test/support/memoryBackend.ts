@@ -74,10 +74,14 @@ export interface MemoryBackend extends Backend {
   readonly archiveDownloads: (string | null)[];
   /** Live queries currently running (started and not stopped). */
   activeQueries(): { collection: string; where: Where; orderBy: string | undefined }[];
+  /**
+   * Resolves once every answer and delivery under way has landed, and whatever they set off as
+   * well; an operation held by a gate or a manual upload waits on its own. Needs real timers.
+   */
+  settled(): Promise<void>;
+  /** Whether nothing is under way (held operations aside). */
+  idle(): boolean;
 }
-
-// Microtasks, not timers, so that screen tests with fake timers still see answers arrive.
-const later = () => Promise.resolve().then(() => undefined);
 
 function compareDocs(orderBy: string | undefined) {
   return (a: StoredDoc, b: StoredDoc): number => {
@@ -107,6 +111,15 @@ export function createMemoryBackend(): MemoryBackend {
   const archiveDownloads: (string | null)[] = [];
   let signedIn: MemoryAccount | null = null;
   let counter = 0;
+  let underWay = 0;
+  // Microtasks, not timers, so that screen tests with fake timers still see answers arrive;
+  // counted, so that a test can wait until nothing is left to arrive.
+  const later = () => {
+    underWay += 1;
+    return Promise.resolve().then(() => {
+      underWay -= 1;
+    });
+  };
 
   const record = (account: MemoryAccount): UserRecord => ({
     uid: account.uid,
@@ -417,6 +430,12 @@ export function createMemoryBackend(): MemoryBackend {
       );
       return { open: () => open() };
     },
+    async settled() {
+      // A timer's turn comes after every microtask queued before it, the answers' included.
+      do await new Promise((resolve) => setTimeout(resolve, 0));
+      while (underWay > 0);
+    },
+    idle: () => underWay === 0,
     activeQueries() {
       return [...subscriptions].map(({ collection, where, orderBy }) => ({
         collection,
