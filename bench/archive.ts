@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { Helper, now } from './support/processes';
 
 // Folder archive: a folder of 1 GB of PDFs downloaded as one ZIP from the server, against the same

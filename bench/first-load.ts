@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { SESSION_STORAGE_KEY, type Session } from '../e2e/support/accounts';
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { openLibraryBench, type LibraryBench } from './library/kit';
 import { uploadPdf } from './library/viewerFirstPage';
 

@@ -1,4 +1,4 @@
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { folderGridBench } from './library/folderGrid';
 import { openLibraryBench } from './library/kit';
 import { liveTileBench } from './library/liveTile';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startPortal } from '../e2e/support/portal';
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { launchChromium, median } from './library/kit';
 
 // Lighthouse (its default: a mobile phone on a slow network, simulated) on the portal's "/"

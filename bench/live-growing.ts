@@ -1,4 +1,4 @@
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { digest, hashText } from './support/digest';
 import { Helper, now, percentile } from './support/processes';
 

@@ -1,4 +1,4 @@
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { addDocument } from './support/documents';
 import { Helper, now, percentile } from './support/processes';
 

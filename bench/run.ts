@@ -1,11 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-
-/** What one benchmark reports: one row per measure, each a ratio against its baseline. */
-export interface BenchReport {
-  name: string;
-  rows: { measure: string; ratio: string; target: string; met: boolean | null }[];
-}
+import type { BenchReport } from './report';
 
 // Each benchmark is a module with `run(): Promise<BenchReport>`; add one with one line here.
 // `npm run bench -- upload` runs only the benchmarks whose name holds one of the words given.

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { addDocument } from './support/documents';
 import { Helper, now, percentile } from './support/processes';
 import {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { api, createAccount, signInByApi } from '../e2e/support/accounts';
 import { ADMIN_EMAILS, startPortal } from '../e2e/support/portal';
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { median } from './library/kit';
 
 // The server that `npm start` runs (build/server/main.js) against a bare Fastify in plain

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { migrate } from '../server/db';
 import { resultJson } from '../server/store/live';
 import { SqliteStore, storeMigrations } from '../server/store/sqlite';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { BenchReport } from './run';
+import type { BenchReport } from './report';
 import { Helper, now } from './support/processes';
 
 // Upload: a 100 MB PDF through the whole path (session, access rule, streaming to disk, blob
