@@ -12,7 +12,7 @@ import {
 } from '../../server/test-support/server';
 import { linkIn } from '../../server/test-support/smtpSink';
 import { followVerificationLink } from '../../server/test-support/verifyLink';
-import { MapStorage, recorder, sdkFor, settle } from './support';
+import { MapStorage, recorder, sdkFor, settle, refusal } from './support';
 
 const PASSWORD = 'correct horse 1';
 const TAKEN = 'taken@corvane.ac.in';
@@ -90,7 +90,7 @@ describe('sign-up, sign-in, sign-out and refresh', () => {
       const failure: unknown = await sdk[operation](email, password).catch(
         (error: unknown) => error,
       );
-      expect(failure).toEqual({ code, message: expect.any(String) });
+      expect(failure).toEqual(refusal(code));
       expect(sdk.currentUser()).toBeNull();
       await settle(50);
       expect(reports.heard).toEqual([null]);
@@ -138,10 +138,9 @@ describe('sign-up, sign-in, sign-out and refresh', () => {
     await signUp(server, email, PASSWORD);
     await sdk.sendPasswordResetMail(email);
     expect(linkIn(await server.mail.nextMail(email), '/auth/reset')).toContain('token=');
-    await expect(sdk.sendPasswordResetMail(nextAddress())).rejects.toEqual({
-      code: 'auth/user-not-found',
-      message: expect.any(String),
-    });
+    await expect(sdk.sendPasswordResetMail(nextAddress())).rejects.toEqual(
+      refusal('auth/user-not-found'),
+    );
   });
 
   it('signs out here when the server refuses the session of a session-bound call', async () => {
@@ -218,10 +217,9 @@ describe('a stored sign-in', () => {
 describe('failures', () => {
   it('reports an unreachable server as network/unavailable', async () => {
     const sdk = sdkFor(await deadBaseUrl());
-    await expect(sdk.signIn(nextAddress(), PASSWORD)).rejects.toEqual({
-      code: 'network/unavailable',
-      message: expect.any(String),
-    });
+    await expect(sdk.signIn(nextAddress(), PASSWORD)).rejects.toEqual(
+      refusal('network/unavailable'),
+    );
   });
 
   it('ends the session here even when the server cannot hear the sign-out, and says so', async () => {
@@ -248,10 +246,9 @@ describe('failures', () => {
     const { port } = proxy.address() as { port: number };
     try {
       const sdk = sdkFor(`http://127.0.0.1:${port}`);
-      await expect(sdk.signIn(nextAddress(), PASSWORD)).rejects.toEqual({
-        code: 'network/bad-response',
-        message: expect.stringContaining('502'),
-      });
+      await expect(sdk.signIn(nextAddress(), PASSWORD)).rejects.toEqual(
+        refusal('network/bad-response', expect.stringContaining('502')),
+      );
     } finally {
       await new Promise((resolve) => proxy.close(resolve));
     }

@@ -8,7 +8,7 @@ import {
   type SignedIn,
   type TestServer,
 } from '../../server/test-support/server';
-import { recorder, sdkFor, storageWith } from './support';
+import { recorder, sdkFor, storageWith, refusal } from './support';
 
 const PASSWORD = 'correct horse 1';
 let server: TestServer;
@@ -65,10 +65,7 @@ describe('documents', () => {
     ['a record of the wrong shape', 'folders', { name: 'x' }, 'store/invalid-record'],
     ['an unknown collection', 'nothing', { a: 1 }, 'store/unknown-collection'],
   ])('passes the server code through for %s', async (_case, collection, data, code) => {
-    await expect(adminSdk.addDocument(collection, data)).rejects.toEqual({
-      code,
-      message: expect.any(String),
-    });
+    await expect(adminSdk.addDocument(collection, data)).rejects.toEqual(refusal(code));
   });
 
   it('passes a refusal through for a caller without the right', async () => {
@@ -109,11 +106,7 @@ describe('live queries', () => {
     const unverified = await signUp(server, 'fresh@corvane.ac.in', PASSWORD);
     const sdk = sdkFor(server.url, storageWith(unverified));
     const query = watch(sdk, 'folders', 'parentId', null);
-    await vi.waitFor(() =>
-      expect(query.errors).toEqual([
-        { code: 'store/permission-denied', message: expect.any(String) },
-      ]),
-    );
+    await vi.waitFor(() => expect(query.errors).toEqual([refusal('store/permission-denied')]));
     expect(query.results).toEqual([]);
   });
 
@@ -123,9 +116,7 @@ describe('live queries', () => {
     const query = watch(sdk, 'folders', 'parentId', null);
     await vi.waitFor(() => expect(query.results).toHaveLength(1));
     await sdk.signOut();
-    await vi.waitFor(() =>
-      expect(query.errors).toEqual([{ code: expect.any(String), message: expect.any(String) }]),
-    );
+    await vi.waitFor(() => expect(query.errors).toEqual([refusal(expect.any(String))]));
   });
 
   it('reconnects after the connection drops and delivers every full set again', async () => {

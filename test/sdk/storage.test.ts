@@ -5,7 +5,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../server/test-support/server';
-import { sdkFor, storageWith } from './support';
+import { sdkFor, storageWith, refusal } from './support';
 
 const PASSWORD = 'correct horse 1';
 let server: TestServer;
@@ -59,20 +59,18 @@ describe('file store', () => {
   it('deletes a stored file, after which the path has no address', async () => {
     await adminSdk.uploadFile('Home/gone.pdf', pdfOf(1000), () => {});
     await adminSdk.deleteStoredFile('Home/gone.pdf');
-    await expect(adminSdk.getDownloadURL('Home/gone.pdf')).rejects.toEqual({
-      code: 'storage/object-not-found',
-      message: expect.any(String),
-    });
+    await expect(adminSdk.getDownloadURL('Home/gone.pdf')).rejects.toEqual(
+      refusal('storage/object-not-found'),
+    );
     await expect(adminSdk.deleteStoredFile('Home/gone.pdf')).rejects.toMatchObject({
       code: 'storage/object-not-found',
     });
   });
 
   it('refuses a student upload with the server code and leaves nothing at the path', async () => {
-    await expect(studentSdk.uploadFile('Home/student.pdf', pdfOf(2000), () => {})).rejects.toEqual({
-      code: 'storage/unauthorized',
-      message: expect.any(String),
-    });
+    await expect(studentSdk.uploadFile('Home/student.pdf', pdfOf(2000), () => {})).rejects.toEqual(
+      refusal('storage/unauthorized'),
+    );
     await expect(adminSdk.getDownloadURL('Home/student.pdf')).rejects.toMatchObject({
       code: 'storage/object-not-found',
     });
@@ -91,10 +89,7 @@ describe('file store', () => {
       const sdk = sdkFor(small.url, storageWith(admin));
       await expect(
         sdk.uploadFile('Home/big.pdf', pdfOf(2 * 1024 * 1024), () => {}),
-      ).rejects.toEqual({
-        code: 'storage/too-large',
-        message: expect.any(String),
-      });
+      ).rejects.toEqual(refusal('storage/too-large'));
     } finally {
       await small.close();
     }

@@ -1,8 +1,10 @@
 import { request } from 'node:http';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_STORAGE_KEY } from '../../src/shell/backend/http/authStore';
 import { createHttpBackend } from '../../src/shell/backend/http/httpBackend';
 import type { UploadTransport } from '../../src/shell/backend/http/upload';
+import { BackendError } from '../../src/shell/backend/types';
 
 /** A Storage kept in a Map: what several tabs of one browser would share. */
 export class MapStorage implements Storage {
@@ -69,6 +71,23 @@ export const nodeUploadTransport: UploadTransport = async ({ url, headers, body,
 export function recorder<T>() {
   const heard: T[] = [];
   return { heard, hear: (value: T) => void heard.push(value) };
+}
+
+/**
+ * Matches a refusal as the screens get it: a `BackendError` with this code and a text (any, unless
+ * given), and nothing else on it (no wait to keep).
+ */
+export function refusal(code: unknown, message: unknown = expect.any(String)) {
+  const fields = expect.objectContaining({ code, message });
+  return {
+    $$typeof: Symbol.for('jest.asymmetricMatcher'),
+    asymmetricMatch: (actual: unknown) =>
+      actual instanceof BackendError &&
+      Object.keys(actual).every((key) => key === 'code' || key === 'name') &&
+      fields.asymmetricMatch(actual),
+    toString: () => 'BackendError',
+    toAsymmetricMatcher: () => `BackendError ${String(code)}`,
+  };
 }
 
 /** Lets every sign-in report already under way arrive before looking at what was heard. */

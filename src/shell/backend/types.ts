@@ -7,9 +7,26 @@ import type { UserRecord } from '../../../protocol/user';
 /**
  * Every failure of the backend: a code in the `auth/…`, `store/…`, `storage/…` form and a text. The
  * server's failures keep their code; the SDK adds codes of its own (`network/…`). A refusal to be
- * tried again later says how many seconds to wait, when the server told.
+ * tried again later says how many seconds to wait, when the server told. An `Error`, so that it
+ * carries a stack and `instanceof` tells it from other throws.
  */
-export type BackendError = Failure & { retryAfterSeconds?: number };
+export class BackendError extends Error implements Failure {
+  readonly code: string;
+  // Declared, not defined: a failure without a wait has no such property at all.
+  declare readonly retryAfterSeconds?: number;
+
+  constructor(code: string, message: string, retryAfterSeconds?: number) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+    if (retryAfterSeconds !== undefined) {
+      Object.defineProperty(this, 'retryAfterSeconds', {
+        value: retryAfterSeconds,
+        enumerable: true,
+      });
+    }
+  }
+}
 
 /** Whether two records (or none) describe the account alike, field by field. */
 export function sameUserRecord(a: UserRecord | null, b: UserRecord | null): boolean {
@@ -82,14 +99,9 @@ export function backendError(
   message: string,
   retryAfterSeconds?: number,
 ): BackendError {
-  return retryAfterSeconds === undefined ? { code, message } : { code, message, retryAfterSeconds };
+  return new BackendError(code, message, retryAfterSeconds);
 }
 
 export function isBackendError(value: unknown): value is BackendError {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as BackendError).code === 'string' &&
-    typeof (value as BackendError).message === 'string'
-  );
+  return value instanceof BackendError;
 }

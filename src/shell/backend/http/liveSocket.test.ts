@@ -8,6 +8,7 @@ import {
   type LiveWakeUps,
 } from './liveSocket';
 import type { StoredDoc } from '../../../../protocol/records';
+import { backendError } from '../types';
 import { FakeSocket } from './fakeSocket';
 import { LIVE_CLOSE } from '../../../../protocol/live';
 
@@ -138,7 +139,7 @@ describe('live socket', () => {
     latest().open();
     latest().receive({ type: 'error', id: 'q1', code: 'store/permission-denied', message: 'No' });
     latest().receive({ type: 'result', id: 'q1', key: 'k1', docs: [doc('x')] });
-    expect(refused.errors).toEqual([{ code: 'store/permission-denied', message: 'No' }]);
+    expect(refused.errors).toEqual([backendError('store/permission-denied', 'No')]);
     expect(refused.results).toEqual([]);
 
     latest().drop();

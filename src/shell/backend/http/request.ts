@@ -1,4 +1,5 @@
-import { backendError, isBackendError, type BackendError } from '../types';
+import type { Failure } from '../../../../protocol/errors';
+import { backendError, type BackendError } from '../types';
 import type { AuthStore } from './authStore';
 
 /** The server cannot be reached (no network, refused connection, cut off mid-answer). */
@@ -11,6 +12,13 @@ export const networkUnavailable = (): BackendError =>
 
 export const badResponse = (status: number): BackendError =>
   backendError(BAD_RESPONSE, `The server gave an answer that cannot be read (status ${status}).`);
+
+/** Whether a failure's body has the shape every refusal of the server has. */
+const isFailure = (body: unknown): body is Failure =>
+  typeof body === 'object' &&
+  body !== null &&
+  typeof (body as Failure).code === 'string' &&
+  typeof (body as Failure).message === 'string';
 
 /** How a session-bound route says that the token it was sent is unknown or expired. */
 const NO_SESSION = 'auth/no-session';
@@ -43,7 +51,7 @@ export function settleResponse(
     throw badResponse(status);
   }
   if (status >= 200 && status < 300) return body;
-  if (!isBackendError(body)) throw badResponse(status);
+  if (!isFailure(body)) throw badResponse(status);
   if (status === 401 && body.code === NO_SESSION && sentToken && store.token === sentToken) {
     store.clear();
   }
