@@ -4,6 +4,12 @@ import { listenProblem } from './listening';
 import { loadSettings, SettingsError, takeEnvFile } from './settings';
 import { shutDown } from './shutdown';
 
+/**
+ * Connections the kernel may queue before they are accepted. After a restart every tab of a
+ * campus reconnects within seconds; with Node's 511 the queue overflows and the kernel drops the
+ * rest, whose clients wait 1, 3, 7… s to try again. The kernel takes at most net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 65_535;
 const USAGE = 'Usage: node build/server/main.js [--env-file PATH]   (or npm start -- …)';
 
 // The start only wires settings to parts; everything else lives in the services.
@@ -18,6 +24,7 @@ try {
     .listen({
       port,
       host,
+      backlog: LISTEN_BACKLOG,
       // The bound addresses carry no scheme: the address to open is the public one, said next.
       listenTextResolver: (address) => `Listening on ${address.replace(/^\w+:\/\//, '')}`,
     })
