@@ -17,6 +17,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['search', () => import('./search')],
   ['archive', () => import('./archive')],
   ['scale', () => import('./scale')],
+  ['campus', () => import('./campus')],
 ];
 
 // The app and the server as `npm start` would serve them, built from this checkout.

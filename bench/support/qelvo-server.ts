@@ -32,8 +32,9 @@ const seeding = await buildApp(loadSettings({ ...env, PORT: '0', LOG_LEVEL: 'war
 const admins: Awaited<ReturnType<typeof seedAccount>>[] = [];
 for (const email of adminEmails) admins.push(await seedAccount(seeding, email, true));
 const admin = admins[0] as (typeof admins)[number];
-// Live sockets are capped per account (30): socket benchmarks spread theirs over these readers.
-const READERS = 100;
+// Live sockets are capped per account (30): socket benchmarks spread theirs over these readers
+// (the second argument says how many).
+const READERS = Number(process.argv[3] ?? 100);
 const readers: string[] = [];
 for (let i = 0; i < READERS; i += 1) {
   readers.push((await seedAccount(seeding, `reader.${i}@corvane.ac.in`, true)).token);
@@ -45,33 +46,48 @@ await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
 const { port } = probe.address() as AddressInfo;
 await new Promise<void>((resolve) => probe.close(() => resolve()));
 const url = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, [path.join(ROOT, 'build/server/main.js')], {
-  cwd: ROOT,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { PATH: process.env.PATH, ...env, PORT: String(port), HOST: '127.0.0.1' },
-});
-for (;;) {
-  if (server.exitCode !== null) throw new Error(`The server stopped at start (${server.exitCode})`);
-  if (
-    await fetch(`${url}/api/health`).then(
-      (answer) => answer.ok,
-      () => false,
+const startServer = async () => {
+  const started = spawn(process.execPath, [path.join(ROOT, 'build/server/main.js')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { PATH: process.env.PATH, ...env, PORT: String(port), HOST: '127.0.0.1' },
+  });
+  for (;;) {
+    if (started.exitCode !== null) {
+      throw new Error(`The server stopped at start (${started.exitCode})`);
+    }
+    if (
+      await fetch(`${url}/api/health`).then(
+        (answer) => answer.ok,
+        () => false,
+      )
     )
-  )
-    break;
-  await new Promise((resolve) => setTimeout(resolve, 20));
-}
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return started;
+};
+let server = await startServer();
 process.on('exit', () => {
   server.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const rss = () =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) *
-  1024;
+// While the server restarts there is no process to read: nothing is sampled then.
+const rss = () => {
+  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+};
+const sample = () => {
+  try {
+    return rss();
+  } catch {
+    return 0;
+  }
+};
 let peak = rss();
 setInterval(() => {
-  peak = Math.max(peak, rss());
+  peak = Math.max(peak, sample());
 }, 5).unref();
 
 serve({
@@ -102,6 +118,15 @@ serve({
     return peak;
   },
   peakRss: () => Math.max(peak, rss()),
+  /** Stops the server as a service manager does (SIGTERM) and starts it again on the same port. */
+  restart: async () => {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+    server = await startServer();
+    peak = rss();
+    return true;
+  },
   /** CPU time of the server's main thread (JavaScript runs there), in ms, and when it was read. */
   threadCpu: () => {
     const stat = readFileSync(`/proc/${server.pid}/task/${server.pid}/stat`, 'utf8');
