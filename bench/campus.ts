@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { DESCRIPTOR_RESERVE, openFileLimit } from '../server/http/live-descriptors';
-import type { BenchReport } from './run';
+import { DESCRIPTOR_RESERVE, openFileLimit } from '../server/routes/live-descriptors';
+import type { BenchReport } from './report';
 import type { CampusRequest } from './support/campus-clients';
 import { addDocument } from './support/documents';
 import { Helper, now, percentile } from './support/processes';
