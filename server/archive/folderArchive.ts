@@ -18,8 +18,8 @@ const nameOf = (json: string) => {
 
 /**
  * Every file of the folder and of its subfolders, at any depth, named by its trail below the
- * folder (each name made safe and unique in its folder), ready to be streamed. Files whose
- * contents are gone are left out. Null when the id names no stored folder; null id: the root.
+ * folder (each name made safe and unique in its folder), ready to be streamed. Files whose blob
+ * the index no longer has are left out. Null when the id names no stored folder; null id: the root.
  */
 export async function planFolderArchive(
   store: Store,
@@ -49,7 +49,8 @@ export async function planFolderArchive(
       const url = (JSON.parse(row.json) as Fields).url;
       const blobId = typeof url === 'string' ? blobIdInUrl(url) : null;
       const blob = blobId === null ? null : await files.byId(blobId);
-      if (!blob || !(await files.blobs.stat(blob.id))) continue;
+      // The index knows each size; the store is first asked when an entry's bytes are written.
+      if (!blob) continue;
       entries.push({
         name: `${dir}/${names.claim(safeSegment(nameOf(row.json)), { isFile: true })}`,
         size: blob.size,

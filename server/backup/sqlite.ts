@@ -1,10 +1,11 @@
-import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CommandError } from '../cli/database';
 import { databaseFile, type Db } from '../db';
-import { blobFolder } from '../files/localBlobs';
+import type { BlobStore } from '../files/blobStore';
+import { blobFolder, LocalFolderBlobs } from '../files/localBlobs';
 
 export interface CopyReport {
   /** Blobs copied into the target. */
@@ -40,18 +41,34 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /**
- * A blob is never changed once written, so a hard link is as good as a copy and costs nothing;
- * across file systems (the usual place for a backup) it is copied.
+ * Copies a blob of the live store into the backup's folder: a hard link when the store is a
+ * local folder on the same file system (a blob never changes once written, so a link is as good
+ * as a copy), else its bytes as the store gives them. Null when the store no longer has it.
  */
-async function linkOrCopy(from: string, to: string): Promise<'linked' | 'copied'> {
-  try {
-    await link(from, to);
-    return 'linked';
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EMLINK') throw error;
-  }
-  await copyFile(from, to, constants.COPYFILE_EXCL);
+async function copyOut(
+  blobs: BlobStore,
+  id: string,
+  size: number,
+  file: string,
+): Promise<'linked' | 'copied' | null> {
+  if (blobs instanceof LocalFolderBlobs) return blobs.linkOut(id, file);
+  const bytes = await blobs.get(id);
+  if (!bytes) return null;
+  await LocalFolderBlobs.writeFile(bytes, file, size);
+  return 'copied';
+}
+
+/** Puts a blob of the backup's folder into the live store, linked when both are local. */
+async function copyIn(
+  blobs: BlobStore,
+  id: string,
+  size: number,
+  file: string,
+): Promise<'linked' | 'copied'> {
+  if (blobs instanceof LocalFolderBlobs) return blobs.linkIn(id, file);
+  // Restored into a bucket that already holds it (the same store as before): nothing to send.
+  if ((await blobs.stat(id))?.size === size) return 'copied';
+  await blobs.put(id, createReadStream(file), { declaredBytes: size, limitBytes: size });
   return 'copied';
 }
 
@@ -61,8 +78,8 @@ function integrityProblem(db: Db): string | null {
   return lines.length === 1 && lines[0] === 'ok' ? null : lines.slice(0, 5).join('; ');
 }
 
-const blobIdsOf = (db: Db): string[] =>
-  (db.prepare('SELECT id FROM blobs ORDER BY id').all() as { id: string }[]).map((row) => row.id);
+const blobsOf = (db: Db): { id: string; size: number }[] =>
+  db.prepare('SELECT id, size FROM blobs ORDER BY id').all() as { id: string; size: number }[];
 
 /**
  * Backs up a data folder that a server may be using: first a consistent snapshot of the database
@@ -70,7 +87,11 @@ const blobIdsOf = (db: Db): string[] =>
  * never changed, so every blob of the snapshot is there, unless it was deleted after the snapshot
  * was taken; the backup then drops what named it, as if that deletion had come a moment earlier.
  */
-export async function backUpSqlite(dataDir: string, target: string): Promise<BackupReport> {
+export async function backUpSqlite(
+  dataDir: string,
+  openBlobs: () => Promise<BlobStore>,
+  target: string,
+): Promise<BackupReport> {
   const source = databaseFile(dataDir);
   if (!(await exists(source))) throw new CommandError(`There is no database at ${source}.`);
   if (!(await isMissingOrEmpty(target))) {
@@ -93,20 +114,18 @@ export async function backUpSqlite(dataDir: string, target: string): Promise<Bac
     const problem = integrityProblem(copy);
     if (problem)
       throw new CommandError(`The backup's database failed its integrity check: ${problem}`);
+    // Opened only now: the local folder's store makes its folders in DATA_DIR.
+    const blobs = await openBlobs();
     const report: BackupReport = { blobs: 0, linked: 0, vanished: 0, recordsDropped: 0 };
     const vanished: string[] = [];
-    for (const id of blobIdsOf(copy)) {
-      try {
-        const how = await linkOrCopy(
-          path.join(blobFolder(dataDir), id),
-          path.join(blobFolder(target), id),
-        );
-        report.blobs += 1;
-        if (how === 'linked') report.linked += 1;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    for (const { id, size } of blobsOf(copy)) {
+      const how = await copyOut(blobs, id, size, path.join(blobFolder(target), id));
+      if (how === null) {
         vanished.push(id);
+        continue;
       }
+      report.blobs += 1;
+      if (how === 'linked') report.linked += 1;
     }
     copy.transaction(() => {
       for (const id of vanished) {
@@ -132,7 +151,11 @@ export async function backUpSqlite(dataDir: string, target: string): Promise<Bac
  * integrity, every blob it names), then the blobs are placed, and the database comes last under
  * its real name, so a restore cut off halfway leaves no database a server would start on.
  */
-export async function restoreSqlite(backup: string, dataDir: string): Promise<CopyReport> {
+export async function restoreSqlite(
+  backup: string,
+  dataDir: string,
+  openBlobs: () => Promise<BlobStore>,
+): Promise<CopyReport> {
   const source = databaseFile(backup);
   if (!(await exists(source)))
     throw new CommandError(`${backup} holds no database (qelvo.sqlite).`);
@@ -144,7 +167,8 @@ export async function restoreSqlite(backup: string, dataDir: string): Promise<Co
     const problem = integrityProblem(saved);
     if (problem)
       throw new CommandError(`The backup's database failed its integrity check: ${problem}`);
-    const ids = blobIdsOf(saved);
+    const saves = blobsOf(saved);
+    const ids = saves.map((blob) => blob.id);
     const missing: string[] = [];
     for (const id of ids) if (!(await exists(path.join(blobFolder(backup), id)))) missing.push(id);
     if (missing.length > 0) {
@@ -152,13 +176,12 @@ export async function restoreSqlite(backup: string, dataDir: string): Promise<Co
         `The backup lacks ${missing.length} of its ${ids.length} blobs (first: ${missing[0]}); nothing was restored.`,
       );
     }
-    await mkdir(blobFolder(dataDir), { recursive: true });
+    // Opened only now: the local folder's store makes its folders in DATA_DIR.
+    await mkdir(dataDir, { recursive: true });
+    const blobs = await openBlobs();
     const report: CopyReport = { blobs: 0, linked: 0 };
-    for (const id of ids) {
-      const how = await linkOrCopy(
-        path.join(blobFolder(backup), id),
-        path.join(blobFolder(dataDir), id),
-      );
+    for (const { id, size } of saves) {
+      const how = await copyIn(blobs, id, size, path.join(blobFolder(backup), id));
       report.blobs += 1;
       if (how === 'linked') report.linked += 1;
     }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { databaseFile } from '../db';
+import { databaseFile, StartError } from '../db';
+import { openBlobStore, type OpenedBlobStore } from '../files/openBlobStore';
 import { loadSettings, SettingsError, takeEnvFile, type Settings } from '../settings';
 import { openSql } from '../sql/open';
 import type { Sql } from '../sql/sql';
@@ -48,6 +49,15 @@ export async function runWithSettings(
     } else {
       throw error;
     }
+  }
+}
+
+/** The server's blob store; one it cannot reach ends the command with the reason. */
+export async function commandBlobStore(settings: Settings): Promise<OpenedBlobStore> {
+  try {
+    return await openBlobStore(settings);
+  } catch (error) {
+    throw error instanceof StartError ? new CommandError(error.message) : error;
   }
 }
 

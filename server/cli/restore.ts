@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { restoreSqlite } from '../backup/sqlite';
-import { commandLine, CommandError, ENV_FILE_USAGE, EXIT_USAGE, runWithSettings } from './database';
+import {
+  commandBlobStore,
+  commandLine,
+  CommandError,
+  ENV_FILE_USAGE,
+  EXIT_USAGE,
+  runWithSettings,
+} from './database';
 
 // npm run restore -- SRC: a backup made by npm run backup, into an empty DATA_DIR.
 const USAGE = `Usage: npm run restore -- SRC   (into DATA_DIR, which must be empty or missing)
@@ -19,7 +26,12 @@ if (!line || args.length !== 1 || (args[0] as string).startsWith('-')) {
         'DATABASE_URL is set, and this command copies the SQLite file. Restore PostgreSQL with pg_dump and pg_restore and the blob folder (README, "Where the data lives").',
       );
     }
-    const report = await restoreSqlite(source, settings.dataDir);
+    let close = () => undefined as void;
+    const report = await restoreSqlite(source, settings.dataDir, async () => {
+      const store = await commandBlobStore(settings);
+      close = store.close;
+      return store.blobs;
+    }).finally(() => close());
     const linked = report.linked > 0 ? ` (${report.linked} hard-linked)` : '';
     console.log(
       `Restored ${source} into ${settings.dataDir}: the database (integrity ok) and ${report.blobs} blobs${linked}. Start the server on it.`,

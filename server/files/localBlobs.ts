@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { mkdir, open, opendir, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { constants, mkdirSync } from 'node:fs';
+import {
+  copyFile,
+  link,
+  mkdir,
+  open,
+  opendir,
+  readdir,
+  rename,
+  rm,
+  stat,
+  statfs,
+} from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
@@ -12,6 +23,22 @@ import {
   type UploadSize,
 } from './blobStore';
 import { isOutOfSpace, ReceiveError, receiveToFile } from './receive';
+
+/**
+ * A blob is never changed once written, so a hard link is as good as a copy and costs nothing;
+ * across file systems (the usual place for a backup) it is copied.
+ */
+async function linkOrCopy(from: string, to: string): Promise<'linked' | 'copied'> {
+  try {
+    await link(from, to);
+    return 'linked';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EMLINK') throw error;
+  }
+  await copyFile(from, to, constants.COPYFILE_EXCL);
+  return 'copied';
+}
 
 /** Where a data folder keeps its blobs. */
 export const blobFolder = (dataDir: string): string => path.join(dataDir, 'blobs');
@@ -104,6 +131,26 @@ export class LocalFolderBlobs implements BlobStore {
       await handle.close();
       await rm(probe, { force: true });
     }
+  }
+
+  /** Links (or, across file systems, copies) the blob to `file` outside; null when it is gone. */
+  async linkOut(id: string, file: string): Promise<'linked' | 'copied' | null> {
+    try {
+      return await linkOrCopy(this.fileOf(id), file);
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  }
+
+  /** Takes `file` from outside as the blob `id`, linked where it can be. */
+  async linkIn(id: string, file: string): Promise<'linked' | 'copied'> {
+    return linkOrCopy(file, this.fileOf(id));
+  }
+
+  /** Streams `bytes` (exactly `size` of them) into a new file outside any store, made durable. */
+  static async writeFile(bytes: Readable, file: string, size: number): Promise<void> {
+    await receiveToFile(bytes, file, size, size);
   }
 
   private fileOf(id: string): string {

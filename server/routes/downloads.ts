@@ -85,8 +85,9 @@ export function registerDownloadRoute(app: FastifyInstance, files: FileStore): v
       if (!address) return gone(reply);
       const blob = await files.byId(address.blobId);
       if (!blob || !sameToken(address.token, blob.token)) return gone(reply);
-      const size = (await files.blobs.stat(blob.id))?.size ?? null;
-      if (size === null) return gone(reply);
+      // The index knows the size (a blob never changes): the store is asked once, for the bytes
+      // of the range, and a client that goes away stops that read.
+      const size = blob.size;
       const pdf = isPdf(blob);
       reply
         .headers(STORED_FILE_HEADERS)

@@ -1,7 +1,7 @@
 import type { S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll } from 'vitest';
 import type { ObjectStoreSettings } from '../files/s3Blobs';
-import { createTestBucket, removeTestBucket } from './serverBlobs';
+import { createTestBucket, objectStoreEnv, removeTestBucket } from './serverBlobs';
 
 /** A bucket of the run's object store, for the calling test file. */
 export interface TestBucket {
@@ -33,15 +33,7 @@ export function bucketOfThisFile(): TestBucket {
       return current().s3;
     },
     get env() {
-      const { settings } = current();
-      return {
-        S3_ENDPOINT: settings.endpoint as string,
-        S3_REGION: settings.region,
-        S3_BUCKET: settings.bucket,
-        S3_ACCESS_KEY_ID: settings.credentials!.accessKeyId,
-        S3_SECRET_ACCESS_KEY: settings.credentials!.secretAccessKey,
-        S3_FORCE_PATH_STYLE: 'true',
-      };
+      return objectStoreEnv(current().settings);
     },
   };
 }

@@ -33,6 +33,18 @@ export function objectStoreSettings(bucket: string): ObjectStoreSettings {
   };
 }
 
+/** The S3_… settings that make a server process keep its files in that store's bucket. */
+export function objectStoreEnv(settings: ObjectStoreSettings): Record<string, string> {
+  return {
+    S3_ENDPOINT: settings.endpoint as string,
+    S3_REGION: settings.region,
+    S3_BUCKET: settings.bucket,
+    S3_ACCESS_KEY_ID: settings.credentials!.accessKeyId,
+    S3_SECRET_ACCESS_KEY: settings.credentials!.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'true',
+  };
+}
+
 /** Makes a fresh bucket on the run's object store. */
 export async function createTestBucket(): Promise<{ settings: ObjectStoreSettings; s3: S3Client }> {
   const settings = objectStoreSettings(`qelvo-${randomBytes(6).toString('hex')}`);
