@@ -1,3 +1,5 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
 // The failures the server sends, on every route and on the live channel, as `{ code, message }`.
 
 /** Every code the server answers with; a code outside this list cannot be sent. */
@@ -39,16 +41,15 @@ export type ErrorCode =
   | 'database/unavailable'
   | 'internal';
 
-/** The body of every failure. The client reads `code` as text: it also has codes of its own. */
-export interface Failure {
-  code: string;
-  message: string;
-}
-
-/** The JSON Schema of a failure's body, the response schema of every 4xx answer. */
+/**
+ * The body of every failure, the response schema of every 4xx answer. The client reads `code` as
+ * text: it also has codes of its own.
+ */
 export const failureSchema = {
   type: 'object',
   required: ['code', 'message'],
   additionalProperties: false,
   properties: { code: { type: 'string' }, message: { type: 'string' } },
 } as const;
+
+export type Failure = FromSchema<typeof failureSchema>;

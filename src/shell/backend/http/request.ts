@@ -1,4 +1,5 @@
-import type { Failure } from '../../../../protocol/errors';
+import { compileReader } from '../../../../protocol/check';
+import { failureSchema } from '../../../../protocol/errors';
 import { backendError, type BackendError } from '../types';
 import type { AuthStore } from './authStore';
 
@@ -13,13 +14,6 @@ export const networkUnavailable = (): BackendError =>
 export const badResponse = (status: number): BackendError =>
   backendError(BAD_RESPONSE, `The server gave an answer that cannot be read (status ${status}).`);
 
-/** Whether a failure's body has the shape every refusal of the server has. */
-const isFailure = (body: unknown): body is Failure =>
-  typeof body === 'object' &&
-  body !== null &&
-  typeof (body as Failure).code === 'string' &&
-  typeof (body as Failure).message === 'string';
-
 /** How a session-bound route says that the token it was sent is unknown or expired. */
 const NO_SESSION = 'auth/no-session';
 
@@ -28,6 +22,8 @@ export interface CallOptions {
   /** The token to send; by default the stored one. */
   token?: string | null;
 }
+
+const readFailure = compileReader(failureSchema);
 
 /** One JSON call to the server; resolves with the parsed answer, rejects with a `BackendError`. */
 export type Call = (method: string, path: string, options?: CallOptions) => Promise<unknown>;
@@ -51,12 +47,13 @@ export function settleResponse(
     throw badResponse(status);
   }
   if (status >= 200 && status < 300) return body;
-  if (!isFailure(body)) throw badResponse(status);
-  if (status === 401 && body.code === NO_SESSION && sentToken && store.token === sentToken) {
+  const failure = readFailure(body);
+  if (!failure) throw badResponse(status);
+  if (status === 401 && failure.code === NO_SESSION && sentToken && store.token === sentToken) {
     store.clear();
   }
   const wait = retryAfter !== null && /^\d+$/.test(retryAfter) ? Number(retryAfter) : undefined;
-  throw backendError(body.code, body.message, wait);
+  throw backendError(failure.code, failure.message, wait);
 }
 
 /** Builds the JSON caller for the server at `baseUrl`, sending the stored session token. */
