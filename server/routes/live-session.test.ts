@@ -147,6 +147,40 @@ describe('a live session', () => {
     expect(late.frames.map((f) => f.type)).toEqual(['result']);
   });
 
+  it('takes from each phase only what that phase allows', async () => {
+    harness = openLiveHarness();
+    harness.clientLimits.anonymousSockets = 1;
+    // Signed in, then signed out: its library subscription ends, and it moves to its address's
+    // place, which it now holds alone.
+    const tab = client();
+    tab.subscribe('mine', 'f');
+    await settled(tab);
+    tab.session.receive(JSON.stringify({ type: 'auth', token: null }));
+    await settled(tab);
+    expect(tab.frames.map((f) => [f.type, f.code])).toEqual([
+      ['result', undefined],
+      ['error', 'store/permission-denied'],
+    ]);
+    // Refused a place, the next socket of the address is closing: what it still sends counts
+    // nothing, and it holds no place, so signing the first tab in again frees the address's.
+    const frames: string[] = [];
+    const { socket, session } = harness.session((text) => frames.push(text));
+    session.receive(JSON.stringify({ type: 'ping' }));
+    session.receive(JSON.stringify({ type: 'ping' }));
+    session.receive(JSON.stringify({ type: 'auth', token: 'student' }));
+    await settled({ session });
+    expect(socket.readyState).toBe(3);
+    expect(frames.map((text) => (JSON.parse(text) as Frame).code)).toEqual([
+      'live/too-many-sockets',
+    ]);
+    tab.session.receive(JSON.stringify({ type: 'auth', token: 'student' }));
+    await settled(tab);
+    const other = harness.session(() => {});
+    other.session.receive(JSON.stringify({ type: 'ping' }));
+    await settled(other);
+    expect(other.socket.readyState).toBe(1);
+  });
+
   it('tells the subscribers of a query that failed, and computes it afresh for the next', async () => {
     let failing = true;
     harness = openLiveHarness((store) =>

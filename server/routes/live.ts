@@ -10,7 +10,7 @@ import type { LiveRegistry, LiveSubscriber, ResultChanges, ResultSet } from '../
 import type { Query } from '../store/store';
 import { admitSocket, type LiveAdmission } from './live-descriptors';
 import { changesFrame, errorFrame, PONG_FRAME, resultFrame } from './live-frames';
-import { parseClientMessage } from './live-messages';
+import { parseClientMessage, type ClientMessage } from './live-messages';
 
 export const LIVE_LIMITS = {
   /** Largest client frame; a bigger one closes the socket (close code 1009). */
@@ -73,22 +73,37 @@ export type SessionSocket = Pick<
   'readyState' | 'OPEN' | 'bufferedAmount' | 'send' | 'close' | 'terminate' | 'ping'
 >;
 
+/** A socket whose sign-in is settled: `owner` (its account, or else its address) holds its place. */
+interface SignedIn {
+  readonly name: 'signedIn';
+  readonly owner: string;
+  /** Null for a socket signed in as nobody (it named no session, or one that is not valid). */
+  readonly caller: Caller | null;
+  /** The session it named last; a newer one is looked up before the caller changes. */
+  token: string | null;
+}
+
+/**
+ * Where a socket stands. Until its first message (or that message's deadline) it holds no place
+ * among the open sockets; a first message that names a session is looked up before the socket
+ * takes a place, which is then its account's, never its address's.
+ */
+type Phase =
+  | { readonly name: 'opening'; readonly deadline: ReturnType<typeof setTimeout> }
+  | { readonly name: 'signingIn' }
+  | SignedIn
+  /** Refused a place, or ended: nothing it still sends counts. */
+  | { readonly name: 'closing' };
+
 /** One socket: its caller and its subscriptions. It alone builds what the socket is sent. */
 export class LiveSession implements LiveSubscriber {
-  caller: Caller | null = null;
   alive = true;
-  private token: string | null = null;
+  private phase: Phase = { name: 'closing' };
   private turn: Promise<void> = Promise.resolve();
   private readonly queries = new Map<string, Query>();
   /** Subscriptions whose changes were held back while the socket was behind. */
   private readonly behind = new Set<string>();
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Whose place among the open sockets this socket holds: its account, or else its address. */
-  private owner: string | null = null;
-  /** Until its first message (or its deadline), a socket holds no place; then it takes one. */
-  private placed = false;
-  private firstMessageTimer: ReturnType<typeof setTimeout> | null = null;
-  private ended = false;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -98,29 +113,23 @@ export class LiveSession implements LiveSubscriber {
     private readonly address: string,
   ) {}
 
+  /** Who the socket acts for, once its sign-in is settled. */
+  get caller(): Caller | null {
+    return this.phase.name === 'signedIn' ? this.phase.caller : null;
+  }
+
   /**
    * Starts the wait for the first message. A tab that is signed in sends its session first, and
    * then takes a place among its account's sockets only, never among its address's: a campus
    * behind one address opens thousands of signed-in tabs at once.
    */
   open(): void {
-    this.firstMessageTimer = setTimeout(() => {
-      this.firstMessageTimer = null;
+    const deadline = setTimeout(() => {
       this.inTurn(async () => {
-        if (!this.placed && !this.ended) this.takeFirstPlace(false);
+        if (this.phase.name === 'opening') this.signIn(null, null);
       });
     }, LIVE_LIMITS.firstMessageMs);
-  }
-
-  /** The socket's first place: its sign-in decides it when it names one, else its address's. */
-  private takeFirstPlace(namesSession: boolean): boolean {
-    this.placed = true;
-    if (this.firstMessageTimer) clearTimeout(this.firstMessageTimer);
-    this.firstMessageTimer = null;
-    return (
-      namesSession ||
-      this.takePlace(`address ${this.address}`, this.deps.settings.clientLimits.anonymousSockets)
-    );
+    this.phase = { name: 'opening', deadline };
   }
 
   result(id: string, set: ResultSet): void {
@@ -153,25 +162,51 @@ export class LiveSession implements LiveSubscriber {
   }
 
   private async handle(text: string): Promise<void> {
-    if (this.ended) return;
     const message = parseClientMessage(text);
-    const namesSession = !('problem' in message) && message.type === 'auth';
-    if (!this.placed) {
-      if (!this.takeFirstPlace(namesSession)) return;
-    } else if (this.owner === null) {
-      // A refused socket is closing: nothing it still sends counts.
-      return;
+    const phase = this.phase;
+    switch (phase.name) {
+      case 'opening': {
+        clearTimeout(phase.deadline);
+        if (!('problem' in message) && message.type === 'auth') {
+          await this.firstSignIn(message.token);
+          return;
+        }
+        const signedIn = this.signIn(null, null);
+        if (signedIn) await this.take(signedIn, message);
+        return;
+      }
+      case 'signedIn':
+        await this.take(phase, message);
+        return;
+      default:
+        // Closing, or (never, as messages wait their turn behind the lookup) signing in.
+        return;
     }
+  }
+
+  /** The first message named a session: the socket's place waits for its lookup. */
+  private async firstSignIn(token: string | null): Promise<void> {
+    const signingIn: Phase = { name: 'signingIn' };
+    this.phase = signingIn;
+    const caller = await this.deps.callerOf(token);
+    // The socket may have ended meanwhile: an ended session takes no place (none would free it).
+    if (this.phase === signingIn) this.signIn(token, caller);
+  }
+
+  /** A message of a signed-in socket. */
+  private async take(phase: SignedIn, message: ClientMessage | { problem: string }): Promise<void> {
     if ('problem' in message) {
       this.sendError(null, 'live/bad-message', message.problem);
       return;
     }
     switch (message.type) {
       case 'auth': {
-        this.token = message.token;
+        phase.token = message.token;
         const caller = await this.deps.callerOf(message.token);
         // A newer token may have arrived meanwhile; its own lookup decides.
-        if (this.token === message.token) this.setCaller(caller);
+        if (this.phase === phase && phase.token === message.token) {
+          this.signIn(message.token, caller);
+        }
         break;
       }
       case 'unsub':
@@ -183,16 +218,19 @@ export class LiveSession implements LiveSubscriber {
         this.write(PONG_FRAME);
         break;
       default:
-        this.subscribe(message.id, message.query);
+        this.subscribe(phase, message.id, message.query);
     }
   }
 
   /** Asks the session store again who the token belongs to (sign-out, expiry, verification). */
   refreshCaller(): void {
     this.inTurn(async () => {
-      if (this.owner === null) return;
-      const caller = await this.deps.callerOf(this.token);
-      if (!sameRights(caller, this.caller)) this.setCaller(caller);
+      const phase = this.phase;
+      if (phase.name !== 'signedIn') return;
+      const caller = await this.deps.callerOf(phase.token);
+      if (this.phase === phase && !sameRights(caller, phase.caller)) {
+        this.signIn(phase.token, caller);
+      }
     });
   }
 
@@ -222,11 +260,11 @@ export class LiveSession implements LiveSubscriber {
   }
 
   end(): void {
-    this.ended = true;
+    const phase = this.phase;
+    if (phase.name === 'opening') clearTimeout(phase.deadline);
+    if (phase.name === 'signedIn') this.counts.release(phase.owner);
+    this.phase = { name: 'closing' };
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
-    if (this.firstMessageTimer) clearTimeout(this.firstMessageTimer);
-    if (this.owner !== null) this.counts.release(this.owner);
-    this.owner = null;
     this.queries.clear();
     this.behind.clear();
     this.deps.registry.drop(this);
@@ -257,7 +295,7 @@ export class LiveSession implements LiveSubscriber {
     }, LIVE_LIMITS.catchUpCheckMs);
   }
 
-  private subscribe(id: string, query: Query): void {
+  private subscribe(phase: SignedIn, id: string, query: Query): void {
     if (!isCollection(query.collection)) {
       this.refuse(id, 'store/unknown-collection', `There is no collection ${query.collection}`);
       return;
@@ -267,7 +305,7 @@ export class LiveSession implements LiveSubscriber {
       this.refuse(id, 'store/invalid-query', problem);
       return;
     }
-    if (!isAllowed({ collection: query.collection, operation: 'live' }, this.caller)) {
+    if (!isAllowed({ collection: query.collection, operation: 'live' }, phase.caller)) {
       this.refuse(id, 'store/permission-denied', 'You may not read this collection');
       return;
     }
@@ -288,35 +326,34 @@ export class LiveSession implements LiveSubscriber {
     this.sendError(id, code, message);
   }
 
-  private setCaller(caller: Caller | null): void {
-    // A lookup may end after its socket did: an ended session takes no place (none would free it).
-    if (this.ended) return;
+  /**
+   * Settles the socket's sign-in as `caller`: it moves to its account's place (its address's
+   * without one), or is refused and closes when none is left there; subscriptions the new caller
+   * may not read end.
+   */
+  private signIn(token: string | null, caller: Caller | null): SignedIn | null {
+    const held = this.phase.name === 'signedIn' ? this.phase.owner : null;
     const owner = caller ? `account ${caller.uid}` : `address ${this.address}`;
-    if (owner !== this.owner) {
-      if (this.owner !== null) this.counts.release(this.owner);
-      this.owner = null;
+    if (owner !== held) {
+      if (held !== null) this.counts.release(held);
       const cap = caller
         ? LIVE_LIMITS.socketsPerAccount
         : this.deps.settings.clientLimits.anonymousSockets;
-      if (!this.takePlace(owner, cap)) return;
+      if (!this.counts.take(owner, cap)) {
+        this.phase = { name: 'closing' };
+        this.sendError(null, 'live/too-many-sockets', 'Too many live connections are open');
+        this.socket.close(POLICY_VIOLATION, 'too many sockets');
+        return null;
+      }
     }
-    this.caller = caller;
+    const signedIn: SignedIn = { name: 'signedIn', owner, caller, token };
+    this.phase = signedIn;
     for (const [id, query] of [...this.queries]) {
       if (!isAllowed({ collection: query.collection, operation: 'live' }, caller)) {
         this.refuse(id, 'store/permission-denied', 'You may no longer read this collection');
       }
     }
-  }
-
-  /** Takes a place among the open sockets of `owner`, or refuses the socket when none is left. */
-  private takePlace(owner: string, cap: number): boolean {
-    if (this.counts.take(owner, cap)) {
-      this.owner = owner;
-      return true;
-    }
-    this.sendError(null, 'live/too-many-sockets', 'Too many live connections are open');
-    this.socket.close(POLICY_VIOLATION, 'too many sockets');
-    return false;
+    return signedIn;
   }
 }
 

@@ -266,6 +266,27 @@ describe('live socket', () => {
     expect(latest().sent.map((m) => m.id ?? m.type)).toEqual(['auth', 'q1', 'q2']);
   });
 
+  it('sends nothing to a socket that is not up, while it opens or while the channel waits', () => {
+    const { live, listen } = setup();
+    live.subscribe(folders(null), listen());
+    const early = live.subscribe(folders('early'), listen());
+    const opening = latest();
+    early(); // stopped before the socket opened: the server never hears of it
+    live.reauthenticate();
+    vi.advanceTimersByTime(LIVE_TIMING.heartbeatMs); // the heartbeat's ping finds no open socket
+    expect(opening.sent).toEqual([]);
+    opening.open();
+    expect(opening.sent.map((m) => m.id ?? m.type)).toEqual(['auth', 'q1']);
+    opening.drop();
+    const stop = live.subscribe(folders('late'), listen());
+    stop();
+    live.reauthenticate();
+    expect(opening.sent.map((m) => m.id ?? m.type)).toEqual(['auth', 'q1']);
+    vi.advanceTimersByTime(500);
+    latest().open();
+    expect(latest().sent.map((m) => m.id ?? m.type)).toEqual(['auth', 'q1']);
+  });
+
   it('sends the caller again on reauthentication, and the newest caller when a socket opens', () => {
     const { live, listen, setToken } = setup();
     live.subscribe(folders(null), listen());

@@ -92,6 +92,22 @@ interface Subscription {
   retryTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** A socket whose connection is up: it was sent the session first, then every subscription. */
+interface Open {
+  readonly name: 'open';
+  readonly socket: LiveWebSocket;
+}
+
+/** Where the channel's connection stands. */
+type Connection =
+  /** No subscription needs a socket. */
+  | { readonly name: 'idle' }
+  /** Waiting before the next attempt. */
+  | { readonly name: 'waiting'; readonly timer: ReturnType<typeof setTimeout> }
+  /** A socket whose connection is not up yet: it is sent nothing until it is. */
+  | { readonly name: 'opening'; readonly socket: LiveWebSocket }
+  | Open;
+
 /**
  * Creates the live channel. The socket opens with the first subscription and closes after the
  * last. The server sends each query's complete set and then its changes, which are applied here,
@@ -106,20 +122,26 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
   const subscriptions = new Map<string, Subscription>();
   /** The subscriptions of this connection by the key of their query's changes. */
   const byKey = new Map<string, Set<string>>();
-  let socket: LiveWebSocket | null = null;
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let connection: Connection = { name: 'idle' };
   let heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   let failedAttempts = 0;
   let counter = 0;
   let hiddenSince: number | null = null;
 
-  const send = (message: LiveClientMessage) => {
-    if (socket?.readyState === OPEN) socket.send(JSON.stringify(message));
+  // An open socket may be closing already, before its close event: then the message is dropped,
+  // and the next connection sends everything again.
+  const send = (open: Open, message: LiveClientMessage) => {
+    if (open.socket.readyState === OPEN) open.socket.send(JSON.stringify(message));
   };
-  const subscribeOnServer = (id: string, subscription: Subscription) => {
+  const sendIfOpen = (message: LiveClientMessage) => {
+    if (connection.name === 'open') send(connection, message);
+  };
+  const subscribeOnServer = (open: Open, id: string, subscription: Subscription) => {
     forgetKey(id, subscription);
-    send({ type: 'sub', id, ...subscription.query });
+    send(open, { type: 'sub', id, ...subscription.query });
   };
+  /** The connection's socket, when it has one. */
+  const socketOf = (current: Connection) => ('socket' in current ? current.socket : null);
   // Spread over the second half of each step, so that the tabs of a restarted server do not all
   // come back at the same instant.
   const jittered = (wait: number) => wait / 2 + random() * (wait / 2);
@@ -138,7 +160,7 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
   }
   function heard() {
     expectMessage(LIVE_TIMING.heartbeatMs, () => {
-      send({ type: 'ping' });
+      sendIfOpen({ type: 'ping' });
       expectMessage(LIVE_TIMING.heartbeatTimeoutMs, reconnectNow);
     });
   }
@@ -148,24 +170,25 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
   }
 
   function connect() {
-    reconnectTimer = null;
     byKey.clear();
     const current = new options.WebSocket(options.url);
-    socket = current;
+    connection = { name: 'opening', socket: current };
     // A connection that never opens counts as silent too.
     heard();
     current.onopen = () => {
-      if (socket !== current) return;
+      if (socketOf(connection) !== current) return;
+      const open: Open = { name: 'open', socket: current };
+      connection = open;
       heard();
-      send({ type: 'auth', token: options.token() });
+      send(open, { type: 'auth', token: options.token() });
       for (const [id, subscription] of subscriptions) {
         if (subscription.retryTimer) clearTimeout(subscription.retryTimer);
         subscription.retryTimer = null;
-        subscribeOnServer(id, subscription);
+        subscribeOnServer(open, id, subscription);
       }
     };
     current.onmessage = (event: { data: unknown }) => {
-      if (socket !== current) return;
+      if (socketOf(connection) !== current) return;
       // The server answered, so this connection works: the next drop starts the waits afresh.
       failedAttempts = 0;
       heard();
@@ -174,8 +197,8 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
     // A failed connection reports an error and then closes; the close decides what comes next.
     current.onerror = () => {};
     current.onclose = (event: { code?: number }) => {
-      if (socket !== current) return;
-      socket = null;
+      if (socketOf(connection) !== current) return;
+      connection = { name: 'idle' };
       stopHeartbeat();
       if (subscriptions.size === 0) return;
       // A server that stops says it is going away: another one (behind the same balancer) can
@@ -186,7 +209,7 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
       const step = event.code === LIVE_CLOSE.full ? backoff.length - 1 : failedAttempts;
       const wait = goingAway ? 0 : (backoff[Math.min(step, backoff.length - 1)] ?? 0);
       failedAttempts += 1;
-      reconnectTimer = setTimeout(connect, jittered(wait));
+      connection = { name: 'waiting', timer: setTimeout(connect, jittered(wait)) };
     };
   }
 
@@ -216,7 +239,9 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
       forgetKey(id, subscription);
       subscription.retryTimer = setTimeout(() => {
         subscription.retryTimer = null;
-        if (subscriptions.get(id) === subscription) subscribeOnServer(id, subscription);
+        if (subscriptions.get(id) === subscription && connection.name === 'open') {
+          subscribeOnServer(connection, id, subscription);
+        }
       }, jittered(LIVE_TIMING.queryRetryMs));
     } else {
       stop(id);
@@ -224,14 +249,19 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
     }
   }
 
+  /** Ends the current connection, or the wait for one: the channel is idle. */
+  function leave() {
+    const old = connection;
+    connection = { name: 'idle' };
+    stopHeartbeat();
+    if (old.name === 'waiting') clearTimeout(old.timer);
+    socketOf(old)?.close(NORMAL_CLOSURE);
+  }
+
   /** Gives up the current connection (or the wait for one) and connects again now. */
   function reconnectNow() {
     if (subscriptions.size === 0) return;
-    if (reconnectTimer) clearTimeout(reconnectTimer);
-    stopHeartbeat();
-    const old = socket;
-    socket = null;
-    old?.close(NORMAL_CLOSURE);
+    leave();
     connect();
   }
 
@@ -246,13 +276,8 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
 
   function closeWhenIdle() {
     if (subscriptions.size > 0) return;
-    if (reconnectTimer) clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-    stopHeartbeat();
+    leave();
     failedAttempts = 0;
-    const idle = socket;
-    socket = null;
-    idle?.close(NORMAL_CLOSURE);
   }
 
   const wakeUps = options.wakeUps === undefined ? pageWakeUps() : options.wakeUps;
@@ -278,16 +303,17 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
         retryTimer: null,
       };
       subscriptions.set(id, subscription);
-      if (socket) subscribeOnServer(id, subscription);
-      else if (!reconnectTimer) connect();
+      // An opening socket sends every subscription once it is up; a waiting channel on its next try.
+      if (connection.name === 'open') subscribeOnServer(connection, id, subscription);
+      else if (connection.name === 'idle') connect();
       return () => {
         if (!stop(id)) return;
-        send({ type: 'unsub', id });
+        sendIfOpen({ type: 'unsub', id });
         closeWhenIdle();
       };
     },
     reauthenticate() {
-      send({ type: 'auth', token: options.token() });
+      sendIfOpen({ type: 'auth', token: options.token() });
     },
   };
 }
