@@ -151,7 +151,10 @@ export async function startBalancer(options: {
   }
 }
 
-/** Several server processes on one database and one DATA_DIR (so one blobs/), behind haproxy. */
+/**
+ * Several server processes on one database behind haproxy, on one DATA_DIR (so one blobs/) or,
+ * with `ownDataDirs`, on one each, as machines with no shared folder run them.
+ */
 export interface Cluster {
   /** The balancer's address: what people open, and every process's PUBLIC_URL. */
   url: string;
@@ -174,6 +177,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Runs the server `npm start` runs (see startServerProcess). */
   compiled?: boolean;
+  /** A DATA_DIR of its own for each process (`dataDir`/1, /2…) instead of one for all. */
+  ownDataDirs?: boolean;
 }
 
 /**
@@ -191,15 +196,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const servers: ServerProcess[] = [];
   let balancer: Balancer | null = null;
   let starts = 0;
-  const launch = (port?: number, env: Record<string, string> = {}) => {
+  const launch = async (index: number, port?: number, env: Record<string, string> = {}) => {
     starts += 1;
+    const ownDir = path.join(dataDir, String(index + 1));
+    if (options.ownDataDirs) await mkdir(ownDir, { recursive: true });
     return startServerProcess({
       port,
       compiled: options.compiled,
       logFile: path.join(folder, `server-${starts}.log`),
       env: {
         PUBLIC_URL: url,
-        DATA_DIR: dataDir,
+        DATA_DIR: options.ownDataDirs ? ownDir : dataDir,
         SMTP_URL: mail.url,
         TRUST_PROXY: '127.0.0.1',
         ...options.env,
@@ -215,7 +222,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
   try {
     const started = await Promise.allSettled(
-      Array.from({ length: options.processes }, () => launch()),
+      Array.from({ length: options.processes }, (_, index) => launch(index)),
     );
     for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
     const failed = started.find((result) => result.status === 'rejected');
@@ -233,7 +240,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const old = servers[index];
     if (!old) throw new Error(`The cluster has no process ${index}`);
     await old.kill();
-    const fresh = await launch(Number(new URL(old.url).port), env);
+    const fresh = await launch(index, Number(new URL(old.url).port), env);
     servers[index] = fresh;
     return fresh;
   };
