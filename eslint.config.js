@@ -11,6 +11,7 @@ const serverParts = [
   'auth',
   'backup',
   'cli',
+  'digest',
   'files',
   'follows',
   'health',

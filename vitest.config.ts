@@ -49,6 +49,7 @@ export default defineConfig({
             'server/auth/**/*.test.ts',
             'server/pages/authPages.test.ts',
             'server/inbox/**/*.test.ts',
+            'server/digest/**/*.test.ts',
             'server/health/**/*.test.ts',
             'test/sdk/**/*.test.ts',
           ],

@@ -6,6 +6,8 @@ import { createAdminCheck, createAuthEvents, createCallerResolver } from './auth
 import { createAccounts } from './auth/accounts';
 import { warnAboutAdminEntries } from './auth/adminEntries';
 import type { ServerContext } from './context';
+import { registerDigest } from './digest/service';
+import type { DigestRunOptions } from './digest/run';
 import { openBlobStore } from './files/openBlobStore';
 import { registerHealthRoutes } from './health/health';
 import type { InboxOptions } from './inbox/contactInbox';
@@ -23,6 +25,7 @@ import { registerRequestLog } from './plugins/requestLog';
 import { registerSecurityHeaders } from './plugins/securityHeaders';
 import { listenProblem } from './listening';
 import { registerAuthPages } from './pages/authPages';
+import { registerDigestPages } from './pages/digestPages';
 import { registerSite } from './pages/site';
 import { registerAuthRoutes } from './routes/auth';
 import type { Settings } from './settings';
@@ -37,6 +40,8 @@ export interface BuildOptions {
   inbox?: InboxOptions;
   /** How often the file store removes what crashed or cut-off uploads left behind. */
   sweepIntervalMs?: number;
+  /** Timing of the daily mail's retries and claims (tests shorten it). */
+  digest?: DigestRunOptions & { pollMs?: number };
 }
 
 export interface BuiltApp {
@@ -196,6 +201,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerAuthRoutes(app, accounts);
   registerAuthPages(app, accounts);
   registerContactInbox(app, ctx, { store, mailer }, options.inbox);
+  // The unsubscribe pages stay while the daily mail is off: older mails' links must keep working.
+  registerDigestPages(app, { db, secret: settings.digestSecret });
+  registerDigest(app, ctx, mailer, options.digest);
   if (settings.metrics) serveMetricsBeside(app, ctx.metrics, settings.metrics);
   registerHealthRoutes(app, ctx);
   await registerSite(app, settings);

@@ -59,6 +59,18 @@ export interface Settings {
    * students all share one public address.
    */
   clientLimits: ClientLimits;
+  /** The daily mail of new files in followed folders: when it goes out, or null: never. */
+  digestAt: DigestTime | null;
+  /** The daily mail is handed to the mail server at most this many mails a second. */
+  digestMailsPerSecond: number;
+  /** The key that signs the mail's unsubscribe links; required while the daily mail is on. */
+  digestSecret: string | null;
+}
+
+/** A time of day on the server's clock, in its time zone. */
+export interface DigestTime {
+  hour: number;
+  minute: number;
 }
 
 export interface ClientLimits {
@@ -96,7 +108,11 @@ export const SETTING_DEFAULTS = {
   SIGNIN_FAILURES_PER_CLIENT: '1000',
   SIGNUPS_PER_CLIENT: '5000',
   LIVE_SOCKETS_PER_CLIENT: '5000',
+  DIGEST_MAILS_PER_SECOND: '50',
 } as const;
+
+/** An unsubscribe key shorter than this could be guessed. */
+export const MIN_DIGEST_SECRET_LENGTH = 32;
 
 export class SettingsError extends Error {}
 
@@ -301,6 +317,37 @@ function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
   };
 }
 
+/** DIGEST_HOUR: "7", "07", "07:30"; unset or "off": no daily mail. */
+function digestTime(env: NodeJS.ProcessEnv): DigestTime | null {
+  const raw = optional(env, 'DIGEST_HOUR');
+  if (raw === null || raw.toLowerCase() === 'off') return null;
+  const match = /^(\d{1,2})(?::(\d{2}))?$/.exec(raw);
+  const hour = Number(match?.[1]);
+  const minute = Number(match?.[2] ?? 0);
+  if (!match || hour > 23 || minute > 59) {
+    throw new SettingsError(
+      `Setting DIGEST_HOUR must be a time of day such as 07:00, or off, not "${raw}"`,
+    );
+  }
+  return { hour, minute };
+}
+
+function digestSecret(env: NodeJS.ProcessEnv, on: boolean): string | null {
+  const value = optional(env, 'DIGEST_SECRET');
+  if (value === null && on) {
+    throw new SettingsError(
+      `Setting DIGEST_SECRET is required while DIGEST_HOUR is set: a random text of at least ${MIN_DIGEST_SECRET_LENGTH} characters (e.g. from openssl rand -base64 48) that signs the daily mail's unsubscribe links`,
+    );
+  }
+  // The value itself is never shown: it is a key.
+  if (value !== null && value.length < MIN_DIGEST_SECRET_LENGTH) {
+    throw new SettingsError(
+      `Setting DIGEST_SECRET must be at least ${MIN_DIGEST_SECRET_LENGTH} characters long`,
+    );
+  }
+  return value;
+}
+
 /**
  * Adds the settings of an env file (KEY=value lines, the format of `.env`) to `env`. Like `.env`,
  * it sets only what the environment lacks, so the service's EnvironmentFile and the same file
@@ -370,6 +417,7 @@ export function loadSettings(
     throw new SettingsError('Setting DATABASE_URL must be a postgres:// address');
   }
   const port = portNumber(env, 'PORT', SETTING_DEFAULTS.PORT);
+  const digestAt = digestTime(env);
   // Unset, the public address follows the port, so mailed links work on any port out of the box.
   const publicUrlFallback =
     env.PORT?.trim() && port !== 0 ? `http://localhost:${port}` : SETTING_DEFAULTS.PUBLIC_URL;
@@ -434,5 +482,13 @@ export function loadSettings(
         1,
       ),
     },
+    digestAt,
+    digestMailsPerSecond: integer(
+      env,
+      'DIGEST_MAILS_PER_SECOND',
+      SETTING_DEFAULTS.DIGEST_MAILS_PER_SECOND,
+      1,
+    ),
+    digestSecret: digestSecret(env, digestAt !== null),
   };
 }

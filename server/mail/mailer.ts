@@ -34,6 +34,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
     text: message.text,
     html: message.html,
     ...(message.replyTo ? { replyTo: message.replyTo } : {}),
+    ...(message.headers ? { headers: message.headers } : {}),
   });
 
   return {

@@ -14,6 +14,8 @@ export interface MailMessage {
   loggedLink: { label: string; link: string } | null;
   /** Where answers go, when not to the sender (a contact message: its writer). */
   replyTo?: string;
+  /** Header lines of its own (a list mail's unsubscribe headers). */
+  headers?: Record<string, string>;
 }
 
 function compose(

@@ -1,4 +1,5 @@
 import { authMigrations } from '../auth/schema';
+import { digestMigrations } from '../digest/schema';
 import { limitMigrations } from '../limits/limiter';
 import { tokenMigrations } from '../auth/tokens';
 import { fileMigrations } from '../files/schema';
@@ -22,4 +23,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...postgresSearchMigrations,
   ...profileMigrations,
   ...followMigrations,
+  ...digestMigrations,
 ];
