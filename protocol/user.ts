@@ -34,3 +34,5 @@ export const userAnswerSchema = {
   additionalProperties: false,
   properties: { user: userRecordSchema },
 } as const;
+
+export type UserAnswer = FromSchema<typeof userAnswerSchema>;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions, type BuiltApp } from '../app';
-import type { Session as SignedIn, UserRecord } from '../../protocol/user';
+import type { Session as SignedIn, UserAnswer, UserRecord } from '../../protocol/user';
 import { markVerified } from '../auth/accounts';
 import { hashToken, SESSION_LIFETIME_MS } from '../auth/caller';
 import type { ServerContext } from '../context';
@@ -196,7 +196,7 @@ export async function createVerifiedAccount(
     });
     if (named.status !== 200) throw new Error(`Display name refused: ${named.status}`);
   }
-  const { body } = await callApi<{ user: UserRecord }>(server, 'GET', '/api/auth/user', { token });
+  const { body } = await callApi<UserAnswer>(server, 'GET', '/api/auth/user', { token });
   if (!body.user?.emailVerified) throw new Error(`${email} is still not verified`);
   return { token, user: body.user };
 }

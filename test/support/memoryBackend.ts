@@ -1,3 +1,4 @@
+import type { TrailEntry } from '../../protocol/library';
 import type { Where } from '../../protocol/query';
 import type { DocData, StoredDoc } from '../../protocol/records';
 import type { UserRecord } from '../../protocol/user';
@@ -360,7 +361,7 @@ export function createMemoryBackend(): MemoryBackend {
               .includes(wanted),
           );
         const folderTrail = (data: DocData) =>
-          Array.isArray(data.path) ? (data.path as { id: string; name: string }[]) : [];
+          Array.isArray(data.path) ? (data.path as TrailEntry[]) : [];
         return [
           ...named('folders').map(([id, data]) => ({
             kind: 'folder' as const,
