@@ -5,25 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
+import { ROUTE_TABLE } from '../src/shell/routeTable';
 
 const TARGET_FIRST_LOAD_KB = 110;
 
-// The screen module behind each route (the route table loads each one lazily).
-const ROUTE_SCREENS: [route: string, module: string][] = [
-  ['/', 'src/site/Home.tsx'],
-  ['/aboutus', 'src/site/AboutUs.tsx'],
-  ['/contactus', 'src/site/ContactUs.tsx'],
-  ['/dashboard', 'src/library/Dashboard.tsx'],
-  ['/dashboard/calculator', 'src/calculator/Calculator.tsx'],
-  ['/forgotpasswordemail', 'src/accounts/ForgotPasswordViaEmail.tsx'],
-  ['/signup', 'src/accounts/SignUp.tsx'],
-  ['/signin', 'src/accounts/Login.tsx'],
-  ['/adminsignin', 'src/accounts/AdminSignIn.tsx'],
-  ['/admin', 'src/library/AdminDashboard.tsx'],
-  ['/dashboard/folder/pdf/:fileName/:fileId', 'src/library/ClientPdfViewer.tsx'],
-  ['/admin/folder/pdf/:fileName/:fileId', 'src/library/PdfViewer.tsx'],
-  ['*', 'src/site/Four04.tsx'],
-];
+// The screen module behind each route (the route table loads each one lazily), each screen once
+// at its first route.
+const ROUTE_SCREENS: [route: string, module: string][] = ROUTE_TABLE.filter(
+  (route, index) => ROUTE_TABLE.findIndex((other) => other.screen === route.screen) === index,
+).map(({ path: route, screen }) => [route, `src/${screen}.tsx`]);
 
 // Kits that must stay out of the landing page's first load.
 const HEAVY_KITS: [name: string, marker: string][] = [

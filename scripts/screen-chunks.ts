@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import { SCREEN_CHUNKS_FILE, type ScreenChunks } from '../server/pages/screenPreloads';
-import { SCREEN_PATHS } from '../src/shell/screenPaths';
+import { ROUTE_TABLE } from '../src/shell/routeTable';
 
 function closure(bundle: OutputBundle, chunk: OutputChunk, into = new Set<string>()): Set<string> {
   if (into.has(chunk.fileName)) return into;
@@ -20,30 +20,30 @@ function closure(bundle: OutputBundle, chunk: OutputChunk, into = new Set<string
  */
 export function screenChunks(): Plugin {
   let base = '/';
+  let root = '';
   return {
     name: 'qelvo-screen-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      root = config.root;
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
       const entry = chunks.find((chunk) => chunk.isEntry);
       if (!entry) return;
       const loadedByEntry = closure(bundle, entry);
-      const screenChunk = (name: string) => {
+      const screenChunk = (screen: string) => {
+        const module = path.join(root, 'src', `${screen}.tsx`);
         const found = chunks.find(
-          (chunk) =>
-            chunk.isDynamicEntry &&
-            chunk.facadeModuleId !== null &&
-            path.parse(chunk.facadeModuleId).name === name,
+          (chunk) => chunk.isDynamicEntry && chunk.facadeModuleId === module,
         );
-        if (!found) this.error(`No chunk of its own for the screen ${name}`);
+        if (!found) this.error(`No chunk of its own for the screen ${screen}`);
         return found;
       };
-      const routes: [string, string[]][] = SCREEN_PATHS.map(([pattern, name]) => [
+      const routes: [string, string[]][] = ROUTE_TABLE.map(({ path: pattern, screen }) => [
         pattern,
-        [...closure(bundle, screenChunk(name))]
+        [...closure(bundle, screenChunk(screen))]
           .filter((file) => !loadedByEntry.has(file))
           .map((file) => base + file),
       ]);

@@ -1,20 +1,5 @@
-/** Route paths of the app, named once. */
-export const ROUTES = {
-  home: '/',
-  aboutUs: '/aboutus',
-  contactUs: '/contactus',
-  dashboard: '/dashboard',
-  calculator: '/dashboard/calculator',
-  dashboardFolder: '/dashboard/folder/',
-  dashboardPdf: '/dashboard/folder/pdf/',
-  forgotPassword: '/forgotpasswordemail',
-  signUp: '/signup',
-  signIn: '/signin',
-  adminSignIn: '/adminsignin',
-  admin: '/admin',
-  adminFolder: '/admin/folder/',
-  adminPdf: '/admin/folder/pdf/',
-} as const;
+/** Route paths of the app, by name, as the route table gives them. */
+export { ROUTES } from './routeTable';
 
 /** Document-store collections, as the protocol names them. */
 export { COLLECTIONS } from '../../protocol/records';

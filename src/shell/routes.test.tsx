@@ -3,7 +3,7 @@ import { matchRoutes, MemoryRouter, useParams } from 'react-router';
 import { installBackend } from './backend/backend';
 import { createMemoryBackend } from '../../test/support/memoryBackend';
 import { AppRoutes } from './routes';
-import { SCREEN_PATHS } from './screenPaths';
+import { ROUTE_TABLE } from './routeTable';
 
 // Each screen is replaced by a stand-in that names itself and the parameters it was handed.
 function standIn(name: string) {
@@ -104,7 +104,7 @@ describe('route table', () => {
 });
 
 describe('screen of each path, as the build lists it for early fetching', () => {
-  const listed = SCREEN_PATHS.map(([path, id]) => ({ path, id }));
+  const listed = ROUTE_TABLE.map(({ path, screen }) => ({ path, id: screen.split('/')[1] }));
   it.each(ROUTE_CASES)('%s is drawn by %s', (path, expected) => {
     const [match] = matchRoutes(listed, path) ?? [];
     expect(match?.route.id).toBe(expected.split(' ')[0]);

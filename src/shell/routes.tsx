@@ -5,6 +5,7 @@ import { App } from './App';
 import { loadLibraryModule } from './backend/http/libraryModule';
 import { AdminRoute, PrivateDashboard } from './guards';
 import { ScreenLoading } from './LoadingScreen';
+import { ROUTE_TABLE, type RouteOfTable, type ScreenModule } from './routeTable';
 
 // Every screen is its own chunk, so a first visit to the landing page carries only the frame and
 // the landing page (the dialog kit and the PDF kit come with the screens that use them).
@@ -65,23 +66,6 @@ interface ScreenHandle {
 // code, so that their first query does not wait for one more fetch.
 const warmLibrary = () => void loadLibraryModule().catch(() => undefined);
 
-const Home = screen(() => import('../site/Home'), 'Home');
-const AboutUs = screen(() => import('../site/AboutUs'), 'AboutUs');
-const ContactUs = screen(() => import('../site/ContactUs'), 'ContactUs', warmLibrary);
-const Four04 = screen(() => import('../site/Four04'), 'Four04');
-const SignUp = screen(() => import('../accounts/SignUp'), 'SignUp', warmLibrary);
-const Login = screen(() => import('../accounts/Login'), 'Login');
-const AdminSignIn = screen(() => import('../accounts/AdminSignIn'), 'AdminSignIn');
-const ForgotPasswordViaEmail = screen(
-  () => import('../accounts/ForgotPasswordViaEmail'),
-  'ForgotPasswordViaEmail',
-);
-const Dashboard = screen(() => import('../library/Dashboard'), 'Dashboard', warmLibrary);
-const AdminDashboard = screen(
-  () => import('../library/AdminDashboard'),
-  'AdminDashboard',
-  warmLibrary,
-);
 // A viewer's first page waits longest for its rendering worker, which reads and compiles the
 // engine's script: it starts before the viewer's code has even arrived, as does the library's half
 // of the client.
@@ -89,52 +73,70 @@ const warmViewer = () => {
   void renderingWorker();
   warmLibrary();
 };
-const ClientPdfViewer = screen(
-  () => import('../library/ClientPdfViewer'),
-  'ClientPdfViewer',
-  warmViewer,
-);
-const PdfViewer = screen(() => import('../library/PdfViewer'), 'PdfViewer', warmViewer);
-const Calculator = screen(() => import('../calculator/Calculator'), 'Calculator');
 
-const guardedBy =
-  (Guard: ComponentType<{ children: ReactNode }>) =>
-  (Guarded: Screen): Pick<RouteObject, 'element' | 'handle'> => ({
+// The code of each screen the route table names (an import the bundler can see, one per screen).
+const SCREENS = {
+  'site/Home': screen(() => import('../site/Home'), 'Home'),
+  'site/AboutUs': screen(() => import('../site/AboutUs'), 'AboutUs'),
+  'site/ContactUs': screen(() => import('../site/ContactUs'), 'ContactUs', warmLibrary),
+  'site/Four04': screen(() => import('../site/Four04'), 'Four04'),
+  'accounts/SignUp': screen(() => import('../accounts/SignUp'), 'SignUp', warmLibrary),
+  'accounts/Login': screen(() => import('../accounts/Login'), 'Login'),
+  'accounts/AdminSignIn': screen(() => import('../accounts/AdminSignIn'), 'AdminSignIn'),
+  'accounts/ForgotPasswordViaEmail': screen(
+    () => import('../accounts/ForgotPasswordViaEmail'),
+    'ForgotPasswordViaEmail',
+  ),
+  'library/Dashboard': screen(() => import('../library/Dashboard'), 'Dashboard', warmLibrary),
+  'library/AdminDashboard': screen(
+    () => import('../library/AdminDashboard'),
+    'AdminDashboard',
+    warmLibrary,
+  ),
+  'library/ClientPdfViewer': screen(
+    () => import('../library/ClientPdfViewer'),
+    'ClientPdfViewer',
+    warmViewer,
+  ),
+  'library/PdfViewer': screen(() => import('../library/PdfViewer'), 'PdfViewer', warmViewer),
+  'calculator/Calculator': screen(() => import('../calculator/Calculator'), 'Calculator'),
+} satisfies Record<ScreenModule, Screen>;
+
+const GUARDS = { student: PrivateDashboard, admin: AdminRoute } satisfies Record<
+  string,
+  ComponentType<{ children: ReactNode }>
+>;
+
+function routeOf(entry: RouteOfTable): RouteObject {
+  const Shown = SCREENS[entry.screen];
+  // Children of the frame at "/": the landing page is its index, the rest relative to it.
+  const place =
+    entry.path === '/' ? { index: true as const } : { path: entry.path.replace(/^\//, '') };
+  if (!('guard' in entry)) return { ...place, element: <Shown /> };
+  const Guard = GUARDS[entry.guard];
+  return {
+    ...place,
     element: (
       <Guard>
-        <Guarded />
+        <Shown />
       </Guard>
     ),
-    handle: { preload: Guarded.preload } satisfies ScreenHandle,
-  });
-const student = guardedBy(PrivateDashboard);
-const admin = guardedBy(AdminRoute);
+    handle: { preload: Shown.preload } satisfies ScreenHandle,
+  };
+}
+
+const NotFound = SCREENS['site/Four04'];
 
 /**
- * The route table. Literal segments match whatever their letter case, a trailing "/" is ignored
- * and parameters reach the screens percent-decoded (the router's defaults).
+ * The router's table, built from the app's route table. Literal segments match whatever their
+ * letter case, a trailing "/" is ignored and parameters reach the screens percent-decoded (the
+ * router's defaults).
  */
 export const routes: RouteObject[] = [
   {
     path: '/',
-    element: <App notFound={<Four04 />} />,
-    children: [
-      { index: true, element: <Home /> },
-      { path: 'aboutus', element: <AboutUs /> },
-      { path: 'contactus', element: <ContactUs /> },
-      { path: 'dashboard', ...student(Dashboard) },
-      { path: 'dashboard/calculator', ...student(Calculator) },
-      { path: 'forgotpasswordemail', element: <ForgotPasswordViaEmail /> },
-      { path: 'signup', element: <SignUp /> },
-      { path: 'signin', element: <Login /> },
-      { path: 'adminsignin', element: <AdminSignIn /> },
-      { path: 'admin', ...admin(AdminDashboard) },
-      { path: 'admin/folder/:folderId', ...admin(AdminDashboard) },
-      { path: 'admin/folder/pdf/:fileName/:fileId', ...admin(PdfViewer) },
-      { path: 'dashboard/folder/:folderId', ...student(Dashboard) },
-      { path: 'dashboard/folder/pdf/:fileName/:fileId', ...student(ClientPdfViewer) },
-      { path: '*', element: <Four04 /> },
-    ],
+    element: <App notFound={<NotFound />} />,
+    children: ROUTE_TABLE.map(routeOf),
   },
 ];
 
