@@ -89,5 +89,30 @@ export default tseslint.config(
     files: ['src/shell/routes.tsx'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [baseZones[1]] }] },
   },
+  {
+    // Which database the server runs on is known only where it is opened and in each database's
+    // own folder; everything else asks for its stores through the one it was given.
+    files: ['server/**/*.ts'],
+    ignores: [
+      'server/sql/**',
+      'server/test-support/**',
+      'server/backup/**',
+      'server/cli/**',
+      '**/*.test.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/sql/sqlite/*', '**/sql/postgres/*'],
+              message: "Use the database's stores (Database.stores()) instead.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import type { BenchReport } from './report';
-import { migrate } from '../server/db';
-import { searchMigrations, SqliteNameIndex } from '../server/search/sqliteNameIndex';
-import { SqliteStore, storeMigrations } from '../server/store/sqlite';
+import { migrate } from '../server/sql/sqlite/file';
+import { searchMigrations, SqliteNameIndex } from '../server/sql/sqlite/names';
+import { SqliteStore } from '../server/sql/sqlite/store';
+import { storeMigrations } from '../server/store/schema';
 import { now, percentile } from './support/processes';
 
 // Search: one query over 100,000 folder and file names, answered from the trigram index, against

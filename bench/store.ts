@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import type { BenchReport } from './report';
-import { migrate } from '../server/db';
+import { migrate } from '../server/sql/sqlite/file';
 import { resultJson } from '../server/store/live';
-import { SqliteStore, storeMigrations } from '../server/store/sqlite';
+import { SqliteStore } from '../server/sql/sqlite/store';
+import { storeMigrations } from '../server/store/schema';
 import type { Query } from '../server/store/store';
 import { now } from './support/processes';
 

@@ -3,8 +3,6 @@ import { COLLECTIONS } from '../protocol/records';
 import type { ServerContext } from './context';
 import { FileStore, ORPHAN_GRACE_MS } from './files/fileStore';
 import { createFollows } from './follows/follows';
-import { isPostgres, type Sql } from './sql/sql';
-import { storesOf } from './store/forDatabase';
 import { LiveRegistry } from './store/live';
 import { createProfileClaims } from './store/profiles';
 import type { Store } from './store/store';
@@ -22,20 +20,13 @@ const SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
 /** Key of the advisory lock under which one process at a time sweeps the shared blobs. */
 const SWEEP_LOCK = 7_211_002;
 
-/**
- * Work that one process does for all: on a shared database, only if no other process is doing it
- * at the moment (the others skip their turn); on the SQLite file, this process is the only one.
- */
-const onlyOnce = (db: Sql, work: () => Promise<void>): Promise<unknown> =>
-  isPostgres(db) ? db.once(SWEEP_LOCK, work) : work();
-
 /** The document store (REST and live queries) and the file store, on the server's database. */
 export async function registerDataServices(
   app: FastifyInstance,
   ctx: ServerContext,
   { sweepIntervalMs = SWEEP_INTERVAL_MS }: { sweepIntervalMs?: number } = {},
 ): Promise<{ store: Store }> {
-  const { store, names } = storesOf(ctx.db);
+  const { store, names } = ctx.db.stores();
   const registry = new LiveRegistry(
     store,
     (error) => app.log.error({ err: error }, 'live query failed'),
@@ -81,9 +72,11 @@ export async function registerDataServices(
   registerFollowRoutes(app, { store, follows: createFollows(ctx.db) });
 
   const sweep = () =>
-    onlyOnce(ctx.db, async () => {
-      await Promise.all([files.sweepOrphans(), files.sweepIncomplete(), files.sweepUnnamed()]);
-    }).catch((error: unknown) => app.log.error({ err: error }, 'blob sweep failed'));
+    ctx.db
+      .once(SWEEP_LOCK, async () => {
+        await Promise.all([files.sweepOrphans(), files.sweepIncomplete(), files.sweepUnnamed()]);
+      })
+      .catch((error: unknown) => app.log.error({ err: error }, 'blob sweep failed'));
   void sweep();
   const sweeper = setInterval(() => void sweep(), sweepIntervalMs);
   sweeper.unref();

@@ -1,4 +1,4 @@
-import { StartError } from './db';
+import { StartError } from './dataDir';
 
 /** A listener and the settings that choose its address, to blame the right one. */
 export interface Listener {

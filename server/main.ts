@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { prepareDataDir, StartError } from './db';
+import { prepareDataDir, StartError } from './dataDir';
 import { listenProblem } from './listening';
 import { loadSettings, SettingsError, takeEnvFile } from './settings';
 import { shutDown } from './shutdown';

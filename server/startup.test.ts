@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { claimDataDir } from './db';
+import { claimDataDir } from './sql/sqlite/file';
 import { bucketOfThisFile } from './test-support/bucket';
 import { freePort } from './test-support/ports';
 

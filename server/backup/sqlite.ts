@@ -3,7 +3,7 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CommandError } from '../cli/database';
-import { databaseFile, type Db } from '../db';
+import { databaseFile, type Db } from '../sql/sqlite/file';
 import type { BlobStore } from '../files/blobStore';
 import { blobFolder, LocalFolderBlobs } from '../files/localBlobs';
 

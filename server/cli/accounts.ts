@@ -1,9 +1,8 @@
 import { listAccounts, markVerified } from '../auth/accounts';
 import { createAdminCheck, createAuthEvents } from '../auth/caller';
 import { deleteAccount, disableAccount, enableAccount, issueResetLink } from '../auth/operator';
-import type { Sql } from '../sql/sql';
+import type { Database } from '../sql/sql';
 import type { Settings } from '../settings';
-import { storesOf } from '../store/forDatabase';
 import { commandLine, CommandError, ENV_FILE_USAGE, EXIT_USAGE, runCommand } from './database';
 
 const USAGE = `Usage:
@@ -15,7 +14,7 @@ const USAGE = `Usage:
   npm run accounts -- reset-link ADDRESS   print a one-time password reset link to hand over
 ${ENV_FILE_USAGE}`;
 
-type Action = (db: Sql, address: string, settings: Settings) => Promise<string>;
+type Action = (db: Database, address: string, settings: Settings) => Promise<string>;
 
 const unknown = (address: string, settings: Settings) =>
   new CommandError(`No account has the address ${address} (in ${settings.dataDir}).`);
@@ -44,7 +43,7 @@ const ACTIONS: Record<string, Action> = {
       : `The account ${address} can sign in again.`;
   },
   async delete(db, address, settings) {
-    const result = await deleteAccount(db, storesOf(db).store, address, createAuthEvents(db));
+    const result = await deleteAccount(db, db.stores().store, address, createAuthEvents(db));
     if (!result.found) throw unknown(address, settings);
     const profiles =
       result.profilesRemoved === 1
@@ -63,7 +62,7 @@ const ACTIONS: Record<string, Action> = {
   },
 };
 
-async function listing(db: Sql, settings: Settings): Promise<string> {
+async function listing(db: Database, settings: Settings): Promise<string> {
   const isAdmin = createAdminCheck(settings.adminEmails);
   const accounts = await listAccounts(db);
   if (accounts.length === 0) return `No accounts in ${settings.dataDir}.`;

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { databaseFile, StartError } from '../db';
+import { databaseFile } from '../sql/sqlite/file';
+import { StartError } from '../dataDir';
 import { openBlobStore, type OpenedBlobStore } from '../files/openBlobStore';
 import { loadSettings, SettingsError, takeEnvFile, type Settings } from '../settings';
 import { openSql } from '../sql/open';
-import type { Sql } from '../sql/sql';
+import type { Database } from '../sql/sql';
 
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
@@ -62,7 +63,7 @@ export async function commandBlobStore(settings: Settings): Promise<OpenedBlobSt
 }
 
 /** The server's database, which an operator command never creates: a new one would be empty. */
-async function openExisting(settings: Settings): Promise<Sql> {
+async function openExisting(settings: Settings): Promise<Database> {
   if (settings.databaseUrl === null) {
     const file = databaseFile(settings.dataDir);
     if (!existsSync(file)) {
@@ -91,7 +92,7 @@ async function openExisting(settings: Settings): Promise<Sql> {
  */
 export function runCommand(
   envFile: string | null,
-  command: (db: Sql, settings: Settings) => Promise<void>,
+  command: (db: Database, settings: Settings) => Promise<void>,
 ): Promise<void> {
   return runWithSettings(envFile, async (settings) => {
     const db = await openExisting(settings);

@@ -1,4 +1,4 @@
-import { StartError } from '../db';
+import { StartError } from '../dataDir';
 import type { Settings } from '../settings';
 import type { BlobStore } from './blobStore';
 import { blobFolder, LocalFolderBlobs } from './localBlobs';

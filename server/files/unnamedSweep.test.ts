@@ -1,6 +1,5 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storesOf } from '../store/forDatabase';
 import { storedBlobIds } from '../test-support/serverBlobs';
 import { request, seedCallers, startTestServer, type TestServer } from '../test-support/server';
 import { FileStore } from './fileStore';
@@ -15,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const sweeper = () =>
-  new FileStore(server.ctx.db, server.ctx.blobs, storesOf(server.ctx.db).store, 3 * DAY);
+  new FileStore(server.ctx.db, server.ctx.blobs, server.ctx.db.stores().store, 3 * DAY);
 
 async function upload(path: string): Promise<string> {
   const answer = await request(server, 'PUT', `/api/storage/object?path=${path}`, {

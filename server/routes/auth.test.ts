@@ -6,8 +6,7 @@ import { markVerified } from '../auth/accounts';
 import { createAuthEvents, hashToken, type AuthEvents } from '../auth/caller';
 import { deleteAccount, disableAccount } from '../auth/operator';
 import { openSql } from '../sql/open';
-import type { Sql } from '../sql/sql';
-import { storesOf } from '../store/forDatabase';
+import type { Database } from '../sql/sql';
 import { refuseWrites } from '../test-support/refuseWrites';
 import {
   callApi,
@@ -25,7 +24,7 @@ let server: TestServer;
  * runs: on the SQLite file the server hears no notice of it.
  */
 async function besideTheServer(
-  change: (db: Sql, events: AuthEvents) => Promise<unknown>,
+  change: (db: Database, events: AuthEvents) => Promise<unknown>,
 ): Promise<void> {
   const db = await openSql(server.ctx.settings, { server: false });
   try {
@@ -256,7 +255,7 @@ describe('sessions', () => {
     [
       'an operator deleting the account beside the server',
       (_token: string, email: string) =>
-        besideTheServer((db, events) => deleteAccount(db, storesOf(db).store, email, events)),
+        besideTheServer((db, events) => deleteAccount(db, db.stores().store, email, events)),
     ],
   ])('refuses a session used a moment ago at once after %s', async (_name, end) => {
     const email = `${crypto.randomUUID().slice(0, 8)}.ending@corvane.ac.in`;

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthEvents } from '../auth/caller';
 import { deleteAccount } from '../auth/operator';
 import { MAX_FOLLOWS_PER_ACCOUNT } from '../follows/follows';
-import { storesOf } from '../store/forDatabase';
 import {
   request,
   seedAccount,
@@ -131,7 +130,7 @@ describe('follows', () => {
     await follow(leaving, top);
     await follow(staying, top);
     const { db } = server.ctx;
-    const result = await deleteAccount(db, storesOf(db).store, leaving.email, createAuthEvents(db));
+    const result = await deleteAccount(db, db.stores().store, leaving.email, createAuthEvents(db));
     expect(result.found).toBe(true);
     expect(
       await db.all('SELECT folder_id FROM folder_follows WHERE account_id = ?', [leaving.uid]),

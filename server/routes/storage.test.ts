@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
 import { LocalFolderBlobs } from '../files/localBlobs';
 import { receiveToFile, ReceiveError } from '../files/receive';
-import { storesOf } from '../store/forDatabase';
 import { parseRange } from './downloads';
 import {
   request,
@@ -27,7 +26,7 @@ const sweeper = () =>
   new FileStore(
     server.ctx.db,
     new LocalFolderBlobs(path.join(server.dataDir, 'blobs')),
-    storesOf(server.ctx.db).store,
+    server.ctx.db.stores().store,
   );
 const objectUrl = (p: string) => `/api/storage/object?path=${encodeURIComponent(p)}`;
 const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));

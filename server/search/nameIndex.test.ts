@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASES, type TestSql } from '../test-support/databases';
-import { storesOf } from '../store/forDatabase';
 import type { Sql } from '../sql/sql';
-import { PostgresNameIndex } from './postgresNameIndex';
+import { PostgresNameIndex } from '../sql/postgres/names';
 
 const folder = (name: string) => ({ name, UserId: 'u', createdAt: 't', parentId: null, path: [] });
 
@@ -23,7 +22,7 @@ describe.each(TEST_DATABASES)('the name index on %s', (_name, open) => {
     ['with "\\" as text', ['C:\\temp', 'C:temp'], ':\\t'],
     ['with quotes and query words as text', ['Q&A "final" (NEAR) *.pdf'], '"final" (NEAR) *'],
   ])('finds a name %s, and only it', async (_case, [wanted, ...others], text) => {
-    const { store, names } = storesOf(databases.sql);
+    const { store, names } = databases.sql.stores();
     const id = await store.add('folders', folder(wanted));
     for (const other of [...others, 'Something else entirely']) {
       await store.add('folders', folder(other));
@@ -32,7 +31,7 @@ describe.each(TEST_DATABASES)('the name index on %s', (_name, open) => {
   });
 
   it('takes no wildcard that folding makes, and only the collections asked for', async () => {
-    const { store, names } = storesOf(databases.sql);
+    const { store, names } = databases.sql.stores();
     await store.add('folders', folder('50 percent'));
     const file = await store.add('files', { name: 'percentages.pdf', folderId: null });
     await store.add('users', { name: 'Percy Entwistle' });

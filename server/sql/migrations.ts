@@ -5,11 +5,11 @@ import { tokenMigrations } from '../auth/tokens';
 import { fileMigrations } from '../files/schema';
 import { followMigrations } from '../follows/schema';
 import { inboxMigrations } from '../inbox/schema';
-import { postgresSearchMigrations } from '../search/postgresNameIndex';
-import { searchMigrations } from '../search/sqliteNameIndex';
 import { profileMigrations } from '../store/profiles';
-import { storeMigrations } from '../store/sqlite';
+import { storeMigrations } from '../store/schema';
+import { postgresSearchMigrations } from './postgres/names';
 import type { Migration } from './sql';
+import { searchMigrations } from './sqlite/names';
 
 /** Every migration of the server's database, in the order they were written. */
 export const ALL_MIGRATIONS: readonly Migration[] = [

@@ -1,8 +1,8 @@
-import { claimDataDir, migrate, openDatabase } from '../db';
 import type { Settings } from '../settings';
 import { ALL_MIGRATIONS } from './migrations';
-import type { Sql } from './sql';
-import { SqliteSql } from './sqlite';
+import type { Database } from './sql';
+import { claimDataDir, migrate, openDatabase } from './sqlite/file';
+import { SqliteSql } from './sqlite/sql';
 
 export interface OpenOptions {
   /**
@@ -17,10 +17,10 @@ export interface OpenOptions {
  * Opens the database the settings name, PostgreSQL with DATABASE_URL and the SQLite file of the
  * data folder without, with every migration applied.
  */
-export async function openSql(settings: Settings, options: OpenOptions): Promise<Sql> {
+export async function openSql(settings: Settings, options: OpenOptions): Promise<Database> {
   if (settings.databaseUrl !== null) {
     // The driver loads only here: a server on the SQLite file never needs it.
-    const { PostgresSql } = await import('./postgres');
+    const { PostgresSql } = await import('./postgres/sql');
     const sql = await PostgresSql.open(settings.databaseUrl, options.onProblem);
     try {
       await sql.migrate(ALL_MIGRATIONS);

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../test-support/postgres';
 import { TEST_DATABASES, type TestSql } from '../test-support/databases';
 import { ALL_MIGRATIONS } from './migrations';
-import { PostgresSql } from './postgres';
+import { PostgresSql } from './postgres/sql';
 import { LiveRegistry } from '../store/live';
-import { PgStore } from '../store/postgres';
+import { PgStore } from './postgres/store';
 import { UniqueViolation } from './sql';
 
 describe.each(TEST_DATABASES)('the database interface on %s', (_name, open) => {

@@ -1,4 +1,5 @@
-import type { PostgresSql } from './postgres';
+import type { NameIndex } from '../search/nameIndex';
+import type { Store } from '../store/store';
 
 /**
  * The server's database as every service uses it: the SQLite file of the embedded default or a
@@ -66,7 +67,15 @@ export interface Migration {
 }
 
 /**
- * Whether `db` is the shared PostgreSQL, told by its dialect so that the driver's code is loaded
- * only where it is used. Meant for the database a server opened, not for a transaction's handle.
+ * The database a process opened, which builds the stores that differ by database in its own SQL;
+ * everything else is written once over `Sql`.
  */
-export const isPostgres = (db: Sql): db is PostgresSql => db.dialect === 'postgres';
+export interface Database extends Sql {
+  /** A new document store (with its changes, heard from every process) and name index on it. */
+  stores(): { store: Store; names: NameIndex };
+  /**
+   * Work that one process does for all: on a shared database, only if no other process is doing
+   * work under `key` at the moment (then this one skips its turn and gets false).
+   */
+  once(key: number, work: () => Promise<void>): Promise<boolean>;
+}

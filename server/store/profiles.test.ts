@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { migrate, openDatabase } from '../db';
+import { migrate, openDatabase } from '../sql/sqlite/file';
 import { ALL_MIGRATIONS } from '../sql/migrations';
-import { PostgresSql } from '../sql/postgres';
+import { PostgresSql } from '../sql/postgres/sql';
 import type { Sql } from '../sql/sql';
-import { SqliteSql } from '../sql/sqlite';
+import { SqliteSql } from '../sql/sqlite/sql';
 import { createTestDatabase } from '../test-support/postgres';
 import { profileMigrations } from './profiles';
 

@@ -2,17 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { migrate, openDatabase } from '../db';
+import { migrate, openDatabase } from '../sql/sqlite/file';
 import { ALL_MIGRATIONS } from '../sql/migrations';
-import { PostgresSql } from '../sql/postgres';
-import type { Sql } from '../sql/sql';
-import { SqliteSql } from '../sql/sqlite';
+import { PostgresSql } from '../sql/postgres/sql';
+import type { Database } from '../sql/sql';
+import { SqliteSql } from '../sql/sqlite/sql';
 import { createTestDatabase } from './postgres';
 
 /** A fresh database with every migration, and more connections to it (another process's). */
 export interface TestSql {
-  sql: Sql;
-  another(): Promise<Sql>;
+  sql: Database;
+  another(): Promise<Database>;
   close(): Promise<void>;
 }
 
@@ -25,7 +25,7 @@ async function sqliteDatabase(): Promise<TestSql> {
   };
   const opened = [open()];
   return {
-    sql: opened[0] as Sql,
+    sql: opened[0] as Database,
     another: async () => {
       const next = open();
       opened.push(next);
@@ -47,7 +47,7 @@ async function postgresDatabase(): Promise<TestSql> {
   };
   const opened = [await open()];
   return {
-    sql: opened[0] as Sql,
+    sql: opened[0] as Database,
     another: async () => {
       const next = await open();
       opened.push(next);

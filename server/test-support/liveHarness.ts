@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createAuthEvents, type Caller } from '../auth/caller';
-import { migrate, openDatabase } from '../db';
-import { SqliteSql } from '../sql/sqlite';
+import { migrate, openDatabase } from '../sql/sqlite/file';
+import { SqliteSql } from '../sql/sqlite/sql';
 import { LiveSession, SocketCounts, type LiveDeps, type SessionSocket } from '../routes/live';
 import { loadSettings } from '../settings';
 import { LiveRegistry } from '../store/live';
-import { SqliteStore, storeMigrations } from '../store/sqlite';
+import { SqliteStore } from '../sql/sqlite/store';
+import { storeMigrations } from '../store/schema';
 import type { ChangeListener, Store } from '../store/store';
 
 // The live channel in one process, without a network: a real registry on a real SQLite store, and

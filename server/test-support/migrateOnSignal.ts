@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { migrate, openDatabase } from '../db';
+import { migrate, openDatabase } from '../sql/sqlite/file';
 import { ALL_MIGRATIONS } from '../sql/migrations';
 
 // A process that opens the data folder's database, says "ready", and applies every migration

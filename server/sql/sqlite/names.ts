@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
-import type { Migration } from '../sql/sql';
-import type { NameHit, NameIndex } from './nameIndex';
+import type { NameHit, NameIndex } from '../../search/nameIndex';
+import type { Migration } from '../sql';
+import type { Db } from './file';
 
 /**
  * The names of every folder and file, kept in step with the documents table by triggers (so no

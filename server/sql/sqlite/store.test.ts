@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../db';
-import { SqliteStore, storeMigrations } from './sqlite';
+import { migrate } from './file';
+import { SqliteStore } from './store';
+import { storeMigrations } from '../../store/schema';
 
 let db: Database.Database;
 let store: SqliteStore;

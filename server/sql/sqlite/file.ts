@@ -1,35 +1,13 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Migration } from './sql/sql';
+import { StartError } from '../../dataDir';
+import type { Migration } from '../sql';
 
 export type Db = Database.Database;
 
-/** A reason the server cannot start that its operator can mend; the message says how. */
-export class StartError extends Error {}
-
 /** The SQLite file of the embedded default. */
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'qelvo.sqlite');
-
-const UNWRITABLE: Record<string, string> = {
-  EACCES: 'this user may not write it',
-  EPERM: 'this user may not write it',
-  EROFS: 'it is on a read-only file system',
-  ENOTDIR: 'a part of its path is a file, not a folder',
-  EEXIST: 'it is a file, not a folder',
-};
-
-/** Creates the data folder if needed; a folder the server cannot write stops the start. */
-export function prepareDataDir(dataDir: string): void {
-  try {
-    mkdirSync(dataDir, { recursive: true });
-    accessSync(dataDir, constants.W_OK | constants.X_OK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? '';
-    const reason = UNWRITABLE[code] ?? String(error);
-    throw new StartError(`Setting DATA_DIR: the folder ${dataDir} cannot be used: ${reason}`);
-  }
-}
 
 /** Opens (creating if needed) the SQLite file of the embedded default under the data folder. */
 export function openDatabase(dataDir: string): Db {

@@ -1,7 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
-import { UniqueViolation, type Channel, type Sql } from './sql';
+import type { NameIndex } from '../../search/nameIndex';
+import type { Store } from '../../store/store';
+import { UniqueViolation, type Channel, type Database, type Sql } from '../sql';
+import type { Db } from './file';
+import { SqliteNameIndex } from './names';
+import { SqliteStore } from './store';
 
 const OUTSIDE_COMMITS_FRESH_MS = 1;
 const UNIQUE_CODES = ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'];
@@ -23,7 +27,7 @@ function mapped<T>(statement: () => T): T {
  * go on, so those requests' statements wait until it ends instead of landing inside it.
  * Notifications stay in this process, which is the only one on the file.
  */
-export class SqliteSql implements Sql {
+export class SqliteSql implements Database {
   readonly dialect = 'sqlite';
   private readonly statements = new Map<string, Statement<unknown[]>>();
   private readonly events = new EventEmitter();
@@ -42,10 +46,22 @@ export class SqliteSql implements Sql {
     this.events.setMaxListeners(0);
   }
 
-  /** Runs `work` on the file directly, once no transaction of another request is open. */
-  async direct<T>(work: (db: Db) => T): Promise<T> {
-    await this.idle();
-    return work(this.db);
+  /**
+   * Stores that run their statements on the file themselves, each one once no transaction of
+   * another request is open; the documents read stay in memory while the file tells that nobody
+   * has written to it since.
+   */
+  stores(): { store: Store; names: NameIndex } {
+    return {
+      store: new SqliteStore(this.db, () => this.idle(), this),
+      names: new SqliteNameIndex(this.db),
+    };
+  }
+
+  /** This process is the only one on the file: the work is always its turn. */
+  async once(_key: number, work: () => Promise<void>): Promise<boolean> {
+    await work();
+    return true;
   }
 
   async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {

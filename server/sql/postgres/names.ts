@@ -1,5 +1,5 @@
-import type { Migration, Sql } from '../sql/sql';
-import type { NameHit, NameIndex } from './nameIndex';
+import type { NameHit, NameIndex } from '../../search/nameIndex';
+import type { Migration, Sql } from '../sql';
 
 /**
  * Accent folding and a trigram index on PostgreSQL (trusted extensions that ship with it); SQLite's

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../db';
-import { SqliteStore, storeMigrations } from '../store/sqlite';
-import { searchMigrations, SqliteNameIndex } from './sqliteNameIndex';
+import { migrate } from './file';
+import { SqliteStore } from './store';
+import { storeMigrations } from '../../store/schema';
+import { searchMigrations, SqliteNameIndex } from './names';
 
 let db: Database.Database;
 let store: SqliteStore;

@@ -1,4 +1,4 @@
-import type { PostgresSql } from '../sql/postgres';
+import type { Sql } from '../sql';
 import {
   newDocumentId,
   type Change,
@@ -6,7 +6,7 @@ import {
   type Query,
   type Store,
   type StoredRow,
-} from './store';
+} from '../../store/store';
 
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
@@ -40,7 +40,7 @@ export class PgStore implements Store {
   private readonly listeners = new Set<ChangeListener>();
   private readonly missedListeners = new Set<() => void>();
 
-  constructor(private readonly sql: PostgresSql) {
+  constructor(private readonly sql: Sql) {
     this.stops.push(
       sql.listen('changes', (payload) => {
         const change = changeOf(payload);

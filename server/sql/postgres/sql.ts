@@ -4,9 +4,14 @@ import {
   DatabaseUnavailable,
   UniqueViolation,
   type Channel,
+  type Database,
   type Migration,
   type Sql,
-} from './sql';
+} from '../sql';
+import type { NameIndex } from '../../search/nameIndex';
+import type { Store } from '../../store/store';
+import { PostgresNameIndex } from './names';
+import { PgStore } from './store';
 
 /**
  * BIGINT (times in milliseconds, counts) as numbers instead of the strings `pg` gives by default;
@@ -106,7 +111,7 @@ function handleOn(on: Queryable, dialectSql: PostgresSql, inTransaction: boolean
  * notifications of every process. When that connection drops, it comes back with growing waits
  * and then tells `onMissed` listeners, since what was sent meanwhile is lost.
  */
-export class PostgresSql implements Sql {
+export class PostgresSql implements Database {
   readonly dialect = 'postgres';
   private readonly pool: pg.Pool;
   private readonly events = new EventEmitter();
@@ -186,6 +191,11 @@ export class PostgresSql implements Sql {
   onMissed(listener: () => void): () => void {
     this.events.on('missed', listener);
     return () => this.events.off('missed', listener);
+  }
+
+  /** A store whose writes every process hears of at their commit, and the names' trigram index. */
+  stores(): { store: Store; names: NameIndex } {
+    return { store: new PgStore(this), names: new PostgresNameIndex(this) };
   }
 
   /** Runs `work` only if no other process runs work under `key` now; false when one does. */
