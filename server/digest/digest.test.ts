@@ -3,11 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer } from '../mail/mailer';
-import { isPostgres, type Sql } from '../sql/sql';
-import { PostgresSql } from '../sql/postgres';
-import { SqliteSql } from '../sql/sqlite';
-import { migrate, openDatabase } from '../db';
-import { ALL_MIGRATIONS } from '../sql/migrations';
+import { openSql } from '../sql/open';
+import type { Sql } from '../sql/sql';
 import { request, seedAccount, startTestServer, type TestServer } from '../test-support/server';
 import { dropDatabaseOf } from '../test-support/serverDatabase';
 import type { SentMail } from '../test-support/smtpSink';
@@ -96,14 +93,7 @@ describe('the daily mail', () => {
   };
   /** Another connection to the server's database, as another process has. */
   const anotherConnection = async (server: TestServer): Promise<Sql> => {
-    const { db, settings } = server.ctx;
-    let other: Sql;
-    if (isPostgres(db)) other = await PostgresSql.open(settings.databaseUrl as string);
-    else {
-      const file = openDatabase(settings.dataDir);
-      migrate(file, ALL_MIGRATIONS);
-      other = new SqliteSql(file);
-    }
+    const other = await openSql(server.ctx.settings, { server: false });
     others.push(other);
     return other;
   };
