@@ -8,6 +8,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['live push', () => import('./live-push')],
   ['live growing folder', () => import('./live-growing')],
   ['upload', () => import('./upload')],
+  ['objects', () => import('./objects')],
   ['store', () => import('./store')],
   ['bundle size', () => import('./bundle-size')],
   ['first load', () => import('./first-load')],

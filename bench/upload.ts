@@ -14,7 +14,7 @@ const SIZE = 100 * 1024 * 1024;
 const RUNS = 5;
 const MB = 1024 * 1024;
 
-function makePdf(file: string): void {
+export function makePdf(file: string): void {
   const block = randomBytes(MB);
   const parts = [Buffer.from('%PDF-1.4\n')];
   let size = parts[0]!.length;

@@ -26,6 +26,12 @@ const env = {
   DATA_DIR: dataDir,
   MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
   ADMIN_EMAILS: adminEmails.join(','),
+  // An object store for the stored files, when the benchmark names one.
+  ...Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] => entry[0].startsWith('S3_') && !!entry[1],
+    ),
+  ),
 };
 
 const seeding = await buildApp(loadSettings({ ...env, PORT: '0', LOG_LEVEL: 'warn' }));

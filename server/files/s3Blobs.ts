@@ -1,8 +1,10 @@
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -12,8 +14,8 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 import {
   checkedBlobId as checked,
   isBlobId,
@@ -41,10 +43,10 @@ export interface ObjectStoreSettings {
 /**
  * A body up to this size goes in one PUT of its declared length; a longer one in parts of this
  * size, each sent with its own length (as the cloud's S3 requires: it takes no body of unknown
- * length). Parts are held in memory while they are sent, two at a time.
+ * length). Each part streams from the request as it arrives, one after the other: nothing is held
+ * in memory beyond the chunks on their way.
  */
-export const PART_BYTES = 8 * 1024 * 1024;
-const PARTS_AT_ONCE = 2;
+export const PART_BYTES = 16 * 1024 * 1024;
 /** A readiness probe waits this long for the store before it says the store does not answer. */
 const CHECK_TIMEOUT_MS = 3000;
 
@@ -76,6 +78,33 @@ const statusOf = (error: unknown): number | undefined =>
 const notFound = (error: unknown) =>
   statusOf(error) === 404 || ['NoSuchKey', 'NotFound'].includes((error as Error).name);
 
+/**
+ * The next `length` bytes of a stream read chunk by chunk: a chunk that runs past them is split,
+ * its rest kept in `carry` for the next part.
+ */
+async function* take(
+  chunks: AsyncIterator<Buffer>,
+  carry: { rest: Buffer | null },
+  length: number,
+) {
+  let left = length;
+  while (left > 0) {
+    let chunk = carry.rest;
+    carry.rest = null;
+    if (!chunk) {
+      const next = await chunks.next();
+      if (next.done) throw new Error('Fewer bytes than declared');
+      chunk = next.value;
+    }
+    if (chunk.length > left) {
+      carry.rest = chunk.subarray(left);
+      chunk = chunk.subarray(0, left);
+    }
+    left -= chunk.length;
+    yield chunk;
+  }
+}
+
 /** Blobs as objects of one bucket of an S3-compatible store, each keyed by its id. */
 export class ObjectStoreBlobs implements BlobStore {
   private readonly bucket: string;
@@ -94,20 +123,19 @@ export class ObjectStoreBlobs implements BlobStore {
     const body = boundedBody(source, size.declaredBytes, size.limitBytes);
     // The store is told the declared length; a body that breaks it aborts the request at once
     // instead of leaving the store waiting for bytes that never come.
-    const target = { Bucket: this.bucket, Key: key, Body: body.stream };
     try {
       if (size.declaredBytes <= PART_BYTES) {
-        await this.s3.send(new PutObjectCommand({ ...target, ContentLength: size.declaredBytes }), {
-          abortSignal: body.signal,
-        });
+        await this.s3.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: key,
+            Body: body.stream,
+            ContentLength: size.declaredBytes,
+          }),
+          { abortSignal: body.signal },
+        );
       } else {
-        // A failing body fails the upload, which then aborts its multipart upload itself.
-        await new Upload({
-          client: this.s3,
-          params: { ...target, ContentLength: size.declaredBytes },
-          partSize: PART_BYTES,
-          queueSize: PARTS_AT_ONCE,
-        }).done();
+        await this.putInParts(key, body.stream, size.declaredBytes, body.signal);
       }
     } catch (error) {
       throw body.failure() ?? error;
@@ -121,6 +149,50 @@ export class ObjectStoreBlobs implements BlobStore {
       throw failure;
     }
     return size.declaredBytes;
+  }
+
+  /** A multipart upload of exactly `total` bytes; aborted, leaving nothing, when anything fails. */
+  private async putInParts(key: string, stream: Readable, total: number, signal: AbortSignal) {
+    const target = { Bucket: this.bucket, Key: key };
+    const { UploadId } = await this.s3.send(new CreateMultipartUploadCommand(target));
+    try {
+      const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      const carry: { rest: Buffer | null } = { rest: null };
+      const parts: { ETag: string | undefined; PartNumber: number }[] = [];
+      for (let sent = 0, PartNumber = 1; sent < total; PartNumber += 1) {
+        const length = Math.min(PART_BYTES, total - sent);
+        const part = Readable.from(take(chunks, carry, length), { objectMode: false });
+        // Its failure is the body's, told by the signal: the request may have let go of it.
+        part.on('error', () => undefined);
+        const answer = await this.s3.send(
+          new UploadPartCommand({
+            ...target,
+            UploadId,
+            PartNumber,
+            ContentLength: length,
+            Body: part,
+          }),
+          { abortSignal: signal },
+        );
+        parts.push({ ETag: answer.ETag, PartNumber });
+        sent += length;
+      }
+      // The end of the body, where a body longer or shorter than declared is told.
+      if (carry.rest || !(await chunks.next()).done) throw new Error('More bytes than declared');
+      await this.s3.send(
+        new CompleteMultipartUploadCommand({
+          ...target,
+          UploadId,
+          MultipartUpload: { Parts: parts },
+        }),
+      );
+    } catch (error) {
+      // Should the store not answer now either, the sweep aborts it later.
+      await this.s3
+        .send(new AbortMultipartUploadCommand({ ...target, UploadId }))
+        .catch(() => undefined);
+      throw error;
+    }
   }
 
   async get(id: string, range?: ByteRange): Promise<Readable | null> {
