@@ -263,12 +263,12 @@ function mailAddress(env: NodeJS.ProcessEnv, name: string): string | null {
   return value;
 }
 
+// Set without S3_BUCKET, each of these says an object store was meant (S3_REGION has a default,
+// so the list of every setting with its default sets it).
 const S3_SETTINGS = [
   'S3_ENDPOINT',
-  'S3_REGION',
   'S3_ACCESS_KEY_ID',
   'S3_SECRET_ACCESS_KEY',
-  'S3_FORCE_PATH_STYLE',
   'S3_KEY_PREFIX',
 ] as const;
 
