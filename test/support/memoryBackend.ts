@@ -1,6 +1,12 @@
-import type { TrailEntry } from '../../protocol/library';
+import type { SearchHit, TrailEntry } from '../../protocol/library';
+import { documentOrder } from '../../protocol/order';
 import type { Where } from '../../protocol/query';
-import type { DocData, StoredDoc } from '../../protocol/records';
+import {
+  RECORD_SCHEMAS,
+  type CollectionName,
+  type DocData,
+  type StoredDoc,
+} from '../../protocol/records';
 import type { UserRecord } from '../../protocol/user';
 import {
   backendError,
@@ -84,15 +90,31 @@ export interface MemoryBackend extends Backend {
   idle(): boolean;
 }
 
-function compareDocs(orderBy: string | undefined) {
-  return (a: StoredDoc, b: StoredDoc): number => {
-    if (orderBy) {
-      const x = String(a.data[orderBy] ?? '');
-      const y = String(b.data[orderBy] ?? '');
-      if (x !== y) return x < y ? -1 : 1;
-    }
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-  };
+/** Ids made here count up, so their number stands for the write time (seeded ids have none). */
+const writtenAt = (id: string) => (id.startsWith('mem') ? Number(id.slice(3)) : null);
+
+/** Names compared as the server's search compares them: letter case and accents aside. */
+const searchable = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** Why the server would refuse this live query, as it refuses it; null when it would run it. */
+function queryRefusal(
+  collection: string,
+  field: string,
+  orderBy: string | undefined,
+): BackendError | null {
+  if (!Object.hasOwn(RECORD_SCHEMAS, collection)) {
+    return backendError('store/unknown-collection', `There is no collection ${collection}`);
+  }
+  const schema: Readonly<Record<string, { kind: string }>> =
+    RECORD_SCHEMAS[collection as CollectionName];
+  const kind = Object.hasOwn(schema, field) ? schema[field]?.kind : undefined;
+  if (!kind || !['text', 'textOrNull', 'choice'].includes(kind)) {
+    return backendError('store/invalid-query', `${field} is not a text field of ${collection}`);
+  }
+  if (orderBy !== undefined && !Object.hasOwn(schema, orderBy)) {
+    return backendError('store/invalid-query', `${orderBy} is not a field of ${collection}`);
+  }
+  return null;
 }
 
 /**
@@ -151,7 +173,7 @@ export function createMemoryBackend(): MemoryBackend {
     [...docsOf(sub.collection)]
       .filter(([, data]) => (data[sub.where.field] ?? null) === sub.where.equals)
       .map(([id, data]) => ({ id, data: structuredClone(data) }))
-      .sort(compareDocs(sub.orderBy));
+      .sort(documentOrder(sub.orderBy));
   const deliver = (collection: string) => {
     for (const sub of subscriptions) {
       if (sub.collection !== collection) continue;
@@ -281,7 +303,17 @@ export function createMemoryBackend(): MemoryBackend {
         deliver(collection);
       });
     },
-    liveQuery(collection, where, orderBy, onResult) {
+    liveQuery(collection, where, orderBy, onResult, onError) {
+      const refusal = queryRefusal(collection, where.field, orderBy);
+      if (refusal) {
+        let stopped = false;
+        void later().then(() => {
+          if (!stopped) onError?.(refusal);
+        });
+        return () => {
+          stopped = true;
+        };
+      }
       const sub: Subscription = { collection, where, orderBy, onResult, active: true };
       subscriptions.add(sub);
       void later().then(() => {
@@ -329,8 +361,6 @@ export function createMemoryBackend(): MemoryBackend {
 
     listingDetails(folderId) {
       return run('listingDetails', () => {
-        // Ids made here count up, so their number stands for the write time.
-        const writtenAt = (id: string) => (id.startsWith('mem') ? Number(id.slice(3)) : null);
         const children = (collection: string, field: string) =>
           [...docsOf(collection)].filter(([, data]) => (data[field] ?? null) === folderId);
         const sizeOf = (url: unknown) => {
@@ -353,16 +383,14 @@ export function createMemoryBackend(): MemoryBackend {
     },
     searchLibrary(text) {
       return run('searchLibrary', () => {
-        const wanted = text.toLowerCase();
+        const wanted = searchable(text);
         const named = (collection: string) =>
           [...docsOf(collection)].filter(([, data]) =>
-            String(data.name ?? '')
-              .toLowerCase()
-              .includes(wanted),
+            searchable(String(data.name ?? '')).includes(wanted),
           );
         const folderTrail = (data: DocData) =>
           Array.isArray(data.path) ? (data.path as TrailEntry[]) : [];
-        return [
+        const hits: SearchHit[] = [
           ...named('folders').map(([id, data]) => ({
             kind: 'folder' as const,
             id,
@@ -383,6 +411,9 @@ export function createMemoryBackend(): MemoryBackend {
             };
           }),
         ];
+        // Newest written first, folders and files together; records without a time last.
+        const age = (hit: SearchHit) => writtenAt(hit.id) ?? 0;
+        return hits.sort((a, b) => age(b) - age(a));
       });
     },
     downloadFolderArchive(folderId) {
