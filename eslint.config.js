@@ -14,7 +14,6 @@ const serverParts = [
   'digest',
   'files',
   'follows',
-  'health',
   'inbox',
   'limits',
   'mail',

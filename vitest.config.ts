@@ -50,7 +50,6 @@ export default defineConfig({
             'server/pages/authPages.test.ts',
             'server/inbox/**/*.test.ts',
             'server/digest/**/*.test.ts',
-            'server/health/**/*.test.ts',
             'test/sdk/**/*.test.ts',
           ],
           exclude: ['server/routes/live-session.test.ts'],
@@ -68,7 +67,7 @@ export default defineConfig({
           // an object store (a fresh one each), as several machines without a shared folder do.
           name: 'server-objects',
           environment: 'node',
-          include: ['server/health/**/*.test.ts', 'server/files/unnamedSweep.test.ts'],
+          include: ['server/routes/health.test.ts', 'server/files/unnamedSweep.test.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
           pool: 'forks',

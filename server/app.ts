@@ -9,7 +9,7 @@ import type { ServerContext } from './context';
 import { registerDigest } from './digest/service';
 import type { DigestRunOptions } from './digest/run';
 import { openBlobStore } from './files/openBlobStore';
-import { registerHealthRoutes } from './health/health';
+import { registerHealthRoutes } from './routes/health';
 import type { InboxOptions } from './inbox/contactInbox';
 import { registerContactInbox } from './inbox/service';
 import { createMailer } from './mail/mailer';
