@@ -72,3 +72,35 @@ export const searchAnswerSchema = {
   additionalProperties: false,
   properties: { results: { type: 'array', items: searchHitSchema } },
 } as const;
+
+/**
+ * Answer of GET /api/library/recent: the files written in the last 14 days by the server's clock,
+ * newest first, the newest 100 at most; each with where it lies (`trail`, top level down to its
+ * folder), its stored size (null when the contents are gone) and its write time (ms).
+ */
+export const recentFilesSchema = {
+  type: 'object',
+  required: ['files'],
+  additionalProperties: false,
+  properties: {
+    files: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'folderId', 'trail', 'size', 'writtenAt'],
+        additionalProperties: false,
+        properties: {
+          id: { type: 'string' },
+          name: { type: 'string' },
+          folderId: { type: ['string', 'null'] },
+          trail: { type: 'array', items: trailEntrySchema },
+          size: numberOrNull,
+          writtenAt: { type: 'number' },
+        },
+      },
+    },
+  },
+} as const;
+
+export type RecentFiles = FromSchema<typeof recentFilesSchema>;
+export type RecentFile = RecentFiles['files'][number];

@@ -1,6 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { ErrorCode } from './errors';
-import { liveQuerySchema } from './query';
+import { liveQuerySchema, recentQuerySchema } from './query';
 import { storedDocSchema } from './records';
 
 // The messages of the live channel (WebSocket `/api/live`), all JSON text frames. Each end checks
@@ -38,6 +38,17 @@ export const liveClientMessageSchema = {
       required: ['type', 'id', ...liveQuerySchema.required],
       additionalProperties: false,
       properties: { type: { const: 'sub' }, id: subscriptionId, ...liveQuerySchema.properties },
+    },
+    /** Starts (or replaces) subscription `id` of what was written lately (see RecentQuery). */
+    {
+      type: 'object',
+      required: ['type', 'id', ...recentQuerySchema.required],
+      additionalProperties: false,
+      properties: {
+        type: { const: 'recent' },
+        id: subscriptionId,
+        ...recentQuerySchema.properties,
+      },
     },
     {
       type: 'object',

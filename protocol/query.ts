@@ -34,3 +34,16 @@ export const liveQuerySchema = {
 } as const;
 
 export type LiveQuery = FromSchema<typeof liveQuerySchema>;
+
+/**
+ * The documents of a collection written in the last 14 days by the server's clock, the newest
+ * 100 at most, newest first ("files" only: what was added to the library lately).
+ */
+export const recentQuerySchema = {
+  type: 'object',
+  required: ['collection'],
+  additionalProperties: false,
+  properties: { collection: nameSchema },
+} as const;
+
+export type RecentQuery = FromSchema<typeof recentQuerySchema>;

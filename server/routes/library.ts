@@ -4,7 +4,9 @@ import {
   listingDetailsSchema,
   MAX_SEARCH_LENGTH,
   MIN_SEARCH_LENGTH,
+  recentFilesSchema,
   searchAnswerSchema,
+  type RecentFiles,
 } from '../../protocol/library';
 import type { Caller } from '../auth/caller';
 import { ApiError } from '../errors';
@@ -12,7 +14,8 @@ import type { FileStore } from '../files/fileStore';
 import { blobIdInUrl } from '../files/paths';
 import { isAllowed } from '../rules';
 import type { NameIndex } from '../search/nameIndex';
-import { resultsOf } from '../search/results';
+import { fileTrails, resultsOf, textOf } from '../search/results';
+import { RECENT } from '../store/live';
 import type { Store, StoredRow } from '../store/store';
 import { typedRoutes } from './schema-types';
 
@@ -83,6 +86,31 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
             writtenAt: row.writtenAt ?? null,
             size: await sizeOf(row),
           })),
+        ),
+      };
+    },
+  );
+
+  app.get(
+    '/api/library/recent',
+    { schema: { response: { 200: recentFilesSchema, '4xx': failureSchema } } },
+    async (request): Promise<RecentFiles> => {
+      if (!readable(request.caller).includes('files')) return { files: [] };
+      const rows = await store.writtenSince('files', Date.now() - RECENT.windowMs, RECENT.limit);
+      const trailOf = fileTrails(store);
+      return {
+        files: await Promise.all(
+          rows.map(async (row) => {
+            const data = JSON.parse(row.json) as Record<string, unknown>;
+            return {
+              id: row.id,
+              name: textOf(data.name),
+              folderId: typeof data.folderId === 'string' ? data.folderId : null,
+              trail: await trailOf(data),
+              size: await sizeOf(row),
+              writtenAt: row.writtenAt ?? 0,
+            };
+          }),
         ),
       };
     },

@@ -1,13 +1,14 @@
 import { compileCheck, type Problem } from '../../protocol/check';
 import { liveClientMessageSchema, type LiveClientMessage } from '../../protocol/live';
-import type { Query } from '../store/store';
+import type { LiveQuery } from '../store/live';
 
 // The messages a client may send on the live channel, checked against their schema field by
 // field: anything else is answered with an error and changes nothing.
 
 /** A client's message as the session takes it: a subscription's query in the store's shape. */
 export type ClientMessage =
-  Exclude<LiveClientMessage, { type: 'sub' }> | { type: 'sub'; id: string; query: Query };
+  | Exclude<LiveClientMessage, { type: 'sub' | 'recent' }>
+  | { type: 'sub'; id: string; query: LiveQuery };
 
 const checkMessage = compileCheck(liveClientMessageSchema, 'refuse');
 
@@ -31,6 +32,9 @@ export function parseClientMessage(text: string): ClientMessage | { problem: str
   const checked = checkMessage(value);
   if (!checked.ok) return { problem: problemText(checked.problem, value) };
   const message = checked.value;
+  if (message.type === 'recent') {
+    return { type: 'sub', id: message.id, query: { collection: message.collection, recent: true } };
+  }
   if (message.type !== 'sub') return message;
   const { id, collection, where, orderBy } = message;
   return {

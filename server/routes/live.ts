@@ -6,8 +6,13 @@ import type { AuthEvents, Caller, CallerResolver } from '../auth/caller';
 import { clientKey } from '../limits/client';
 import { isAllowed, isCollection, queryProblem } from '../rules';
 import type { Settings } from '../settings';
-import type { LiveRegistry, LiveSubscriber, ResultChanges, ResultSet } from '../store/live';
-import type { Query } from '../store/store';
+import type {
+  LiveQuery,
+  LiveRegistry,
+  LiveSubscriber,
+  ResultChanges,
+  ResultSet,
+} from '../store/live';
 import { admitSocket, type LiveAdmission } from './live-descriptors';
 import { changesFrame, errorFrame, PONG_FRAME, resultFrame } from './live-frames';
 import { parseClientMessage, type ClientMessage } from './live-messages';
@@ -36,6 +41,8 @@ export const LIVE_LIMITS = {
 };
 
 const POLICY_VIOLATION = 1008;
+/** What was added lately is asked of the library's files alone. */
+const RECENT_COLLECTION = 'files';
 
 export interface LiveDeps {
   registry: LiveRegistry;
@@ -100,7 +107,7 @@ export class LiveSession implements LiveSubscriber {
   alive = true;
   private phase: Phase = { name: 'closing' };
   private turn: Promise<void> = Promise.resolve();
-  private readonly queries = new Map<string, Query>();
+  private readonly queries = new Map<string, LiveQuery>();
   /** Subscriptions whose changes were held back while the socket was behind. */
   private readonly behind = new Set<string>();
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
@@ -295,12 +302,17 @@ export class LiveSession implements LiveSubscriber {
     }, LIVE_LIMITS.catchUpCheckMs);
   }
 
-  private subscribe(phase: SignedIn, id: string, query: Query): void {
+  private subscribe(phase: SignedIn, id: string, query: LiveQuery): void {
     if (!isCollection(query.collection)) {
       this.refuse(id, 'store/unknown-collection', `There is no collection ${query.collection}`);
       return;
     }
-    const problem = queryProblem(query.collection, query.field, query.orderBy);
+    const problem =
+      'recent' in query
+        ? query.collection === RECENT_COLLECTION
+          ? null
+          : `Only ${RECENT_COLLECTION} are listed by when they were written`
+        : queryProblem(query.collection, query.field, query.orderBy);
     if (problem) {
       this.refuse(id, 'store/invalid-query', problem);
       return;

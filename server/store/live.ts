@@ -1,6 +1,22 @@
 import { compareValues, compareText } from '../../protocol/order';
 import type { Change, Query, Store, StoredRow } from './store';
 
+/**
+ * The documents of a collection written lately, newest first: those of the last `RECENT.windowMs`,
+ * at most `RECENT.limit` of them (the server's write times, never the records' own texts).
+ */
+export interface RecentQuery {
+  collection: string;
+  recent: true;
+}
+
+/** A query the registry keeps current: an equality condition, or the documents written lately. */
+export type LiveQuery = Query | RecentQuery;
+
+export const RECENT = { windowMs: 14 * 24 * 60 * 60 * 1000, limit: 100 } as const;
+
+const isRecent = (query: LiveQuery): query is RecentQuery => 'recent' in query;
+
 /** The complete result set of one query, as JSON text of its documents in the query's order. */
 export interface ResultSet {
   /** Names the query in this process; its later changes carry the same key. */
@@ -41,7 +57,7 @@ interface Member extends StoredRow {
 /** One distinct query and everyone who asked for it. */
 interface Entry {
   key: string;
-  query: Query;
+  query: LiveQuery;
   subscriptions: Set<Subscription>;
   /** The result set in the query's order, null until first computed. */
   members: Member[] | null;
@@ -56,8 +72,10 @@ const SENDS_PER_TURN = 250;
 /** The shortest time between two hand-overs of changes (see the registry's constructor). */
 export const LIVE_COALESCE_MS = 25;
 
-const keyOf = ({ collection, field, equals, orderBy }: Query): string =>
-  JSON.stringify([collection, field, equals, orderBy]);
+const keyOf = (query: LiveQuery): string =>
+  isRecent(query)
+    ? JSON.stringify([query.collection, 'recent'])
+    : JSON.stringify([query.collection, query.field, query.equals, query.orderBy]);
 
 /** The documents of a result set as one JSON array, built from the stored JSON texts unparsed. */
 export function resultJson(rows: readonly StoredRow[]): string {
@@ -72,6 +90,18 @@ export function resultJson(rows: readonly StoredRow[]): string {
 
 const memberOrder = (a: Member, b: Member) =>
   compareValues(a.sortValue, b.sortValue) || compareText(a.id, b.id);
+
+/** A computed result set in the query's order (what was written lately: as the store gave it). */
+function membersOf(query: LiveQuery, rows: readonly StoredRow[]): Member[] {
+  if (isRecent(query)) return rows.map(({ id, json }) => ({ id, json, sortValue: null }));
+  const { orderBy } = query;
+  const members = rows.map((row) => ({
+    id: row.id,
+    json: row.json,
+    sortValue: orderBy ? (JSON.parse(row.json) as Record<string, unknown>)[orderBy] : null,
+  }));
+  return members.sort(memberOrder);
+}
 
 /** The index after every member that orders before or at `member`. */
 function insertionIndex(members: readonly Member[], member: Member): number {
@@ -135,7 +165,7 @@ export class LiveRegistry {
   }
 
   /** Starts (or replaces) subscription `id` of the subscriber; the full result set follows. */
-  subscribe(subscriber: LiveSubscriber, id: string, query: Query): void {
+  subscribe(subscriber: LiveSubscriber, id: string, query: LiveQuery): void {
     this.unsubscribe(subscriber, id);
     const key = keyOf(query);
     let entry = this.entries.get(key);
@@ -249,22 +279,47 @@ export class LiveRegistry {
     if (entry.subscriptions.size === 0) return;
     let rows: StoredRow[];
     try {
-      rows = await this.store.query(entry.query);
+      rows = await this.rowsOf(entry.query);
     } catch (error) {
       this.onFailure(error);
       this.fail(entry);
       return;
     }
     if (entry.subscriptions.size === 0) return;
-    const { orderBy } = entry.query;
-    entry.members = rows.map((row) => ({
-      id: row.id,
-      json: row.json,
-      sortValue: orderBy ? (JSON.parse(row.json) as Record<string, unknown>)[orderBy] : null,
-    }));
-    entry.members.sort(memberOrder);
+    entry.members = membersOf(entry.query, rows);
     for (const member of entry.members) entry.byId.set(member.id, member);
     for (const subscription of entry.subscriptions) this.handOver(entry, subscription);
+  }
+
+  private rowsOf(query: LiveQuery): Promise<StoredRow[]> {
+    return isRecent(query)
+      ? this.store.writtenSince(query.collection, Date.now() - RECENT.windowMs, RECENT.limit)
+      : this.store.query(query);
+  }
+
+  /**
+   * A set of what was written lately changes with every write to its collection, and also as time
+   * passes; it is computed again (one small query for all its subscribers) and the difference
+   * handed over.
+   */
+  private async recompute(entry: Entry): Promise<ResultChanges | null> {
+    let rows: StoredRow[];
+    try {
+      rows = await this.rowsOf(entry.query);
+    } catch (error) {
+      this.onFailure(error);
+      this.fail(entry);
+      return null;
+    }
+    const old = entry.byId;
+    const members = membersOf(entry.query, rows);
+    const byId = new Map(members.map((member) => [member.id, member]));
+    const changed = members.filter((member) => old.get(member.id)?.json !== member.json);
+    const removed = [...old.keys()].filter((id) => !byId.has(id));
+    entry.members = members;
+    entry.byId = byId;
+    if (changed.length === 0 && removed.length === 0) return null;
+    return { key: entry.key, changed: changed.map(({ id, json }) => ({ id, json })), removed };
   }
 
   private changed(change: Change): void {
@@ -297,12 +352,17 @@ export class LiveRegistry {
   private async apply(changes: readonly Change[], heardAt: number): Promise<void> {
     const seen = new Set<string>();
     const touched = new Map<Entry, { changed: StoredRow[]; removed: string[] }>();
+    const stale = new Set<Entry>();
     for (const change of changes) {
       const changeKey = `${change.collection}/${change.id}`;
       if (seen.has(changeKey)) continue;
       seen.add(changeKey);
-      const entries = this.byCollection.get(change.collection);
-      if (!entries || entries.size === 0) continue;
+      const entries = [...(this.byCollection.get(change.collection) ?? [])].filter((entry) => {
+        if (!isRecent(entry.query)) return true;
+        if (entry.members) stale.add(entry);
+        return false;
+      });
+      if (entries.length === 0) continue;
       let row: StoredRow | null;
       try {
         row = await this.store.get(change.collection, change.id);
@@ -314,7 +374,7 @@ export class LiveRegistry {
       }
       const data = row ? (JSON.parse(row.json) as Record<string, unknown>) : null;
       for (const entry of entries) {
-        if (!entry.members) continue;
+        if (!entry.members || isRecent(entry.query)) continue;
         const { field, equals, orderBy } = entry.query;
         const old = entry.byId.get(change.id);
         const belongs = data !== null && (data[field] ?? null) === equals;
@@ -341,6 +401,12 @@ export class LiveRegistry {
       const delta: ResultChanges = { key: entry.key, changed, removed };
       return { entry, delta, subscriptions: [...entry.subscriptions] };
     });
+    for (const entry of stale) {
+      const delta = await this.recompute(entry);
+      if (!delta) continue;
+      entry.docsJson = null;
+      deltas.push({ entry, delta, subscriptions: [...entry.subscriptions] });
+    }
     // Every set is up to date before the first frame goes: a subscriber that comes meanwhile gets
     // the new set, not this change. Sending to thousands of sockets takes a while, so other work
     // (a sign-in, a health probe) gets its turn between every few hundred.
@@ -353,6 +419,6 @@ export class LiveRegistry {
         if (sent % SENDS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       }
     }
-    if (touched.size > 0) this.onPushed((performance.now() - heardAt) / 1000);
+    if (deltas.length > 0) this.onPushed((performance.now() - heardAt) / 1000);
   }
 }

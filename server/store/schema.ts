@@ -47,4 +47,10 @@ export const storeMigrations: readonly Migration[] = [
     sql: 'ALTER TABLE documents ADD COLUMN written_at INTEGER',
     postgres: 'ALTER TABLE documents ADD COLUMN written_at BIGINT',
   },
+  {
+    // What was added lately, newest first, without reading the whole collection.
+    name: 'store-3-by-written-at',
+    sql: 'CREATE INDEX documents_by_written_at ON documents (collection, written_at)',
+    postgres: 'CREATE INDEX documents_by_written_at ON documents (collection, written_at)',
+  },
 ];

@@ -46,6 +46,11 @@ export interface Store {
   delete(collection: string, id: string): Promise<StoredRow | null>;
   /** Documents whose `field` equals `equals` (null matches null), by `orderBy` then id. */
   query(query: Query): Promise<StoredRow[]>;
+  /**
+   * Documents written at or after `since` (the server's clock, ms), newest first, at most `limit`.
+   * Documents written before the server kept write times are never among them.
+   */
+  writtenSince(collection: string, since: number, limit: number): Promise<StoredRow[]>;
   /** Whether some document's text `field` contains `text`. */
   someFieldContains(collection: string, field: string, text: string): Promise<boolean>;
   /** Hears every change after it is committed, from this process or (in a shared store) others. */

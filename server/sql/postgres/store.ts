@@ -100,6 +100,14 @@ export class PgStore implements Store {
     );
   }
 
+  async writtenSince(collection: string, since: number, limit: number): Promise<StoredRow[]> {
+    return this.sql.all<StoredRow>(
+      `SELECT id, data::text AS json, written_at AS "writtenAt" FROM documents
+        WHERE collection = ? AND written_at >= ? ORDER BY written_at DESC, id LIMIT ?`,
+      [collection, since, limit],
+    );
+  }
+
   async someFieldContains(collection: string, field: string, text: string): Promise<boolean> {
     const row = await this.sql.get(
       `SELECT 1 FROM documents WHERE collection = ? AND strpos(${fieldText(field)}, ?) > 0 LIMIT 1`,

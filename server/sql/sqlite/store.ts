@@ -90,6 +90,14 @@ export class SqliteStore implements Store {
     return this.prepared(sql).all(collection, equals) as StoredRow[];
   }
 
+  async writtenSince(collection: string, since: number, limit: number): Promise<StoredRow[]> {
+    await this.idle();
+    return this.prepared(
+      `SELECT id, data AS json, written_at AS writtenAt FROM documents
+        WHERE collection = ? AND written_at >= ? ORDER BY written_at DESC, id LIMIT ?`,
+    ).all(collection, since, limit) as StoredRow[];
+  }
+
   async someFieldContains(collection: string, field: string, text: string): Promise<boolean> {
     await this.idle();
     const sql =

@@ -1,6 +1,6 @@
 import { backendError, type BackendError } from '../types';
 import { LIVE_CLOSE, type LiveClientMessage } from '../../../../protocol/live';
-import type { LiveQuery } from '../../../../protocol/query';
+import type { LiveQuery, RecentQuery } from '../../../../protocol/query';
 import type { StoredDoc } from '../../../../protocol/records';
 import { parseServerMessage } from './liveMessages';
 import { LiveResultSet } from './liveResults';
@@ -48,10 +48,13 @@ export interface LiveSocketOptions {
   random?: () => number;
 }
 
+/** A query the channel keeps current: an equality condition, or what was written lately. */
+export type SubscribedQuery = LiveQuery | (RecentQuery & { recent: true });
+
 /** The live channel of one tab: every live query shares its one socket. */
 export interface LiveSocket {
   /** Starts a live query; the returned function stops it at once. */
-  subscribe(query: LiveQuery, handlers: LiveHandlers): () => void;
+  subscribe(query: SubscribedQuery, handlers: LiveHandlers): () => void;
   /** Tells the server the caller changed (a sign-in or sign-out). */
   reauthenticate(): void;
 }
@@ -84,7 +87,7 @@ function pageWakeUps(): LiveWakeUps | null {
 }
 
 interface Subscription {
-  query: LiveQuery;
+  query: SubscribedQuery;
   handlers: LiveHandlers;
   results: LiveResultSet;
   /** The server's name of the query's changes on the current connection, once its set came. */
@@ -138,7 +141,13 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
   };
   const subscribeOnServer = (open: Open, id: string, subscription: Subscription) => {
     forgetKey(id, subscription);
-    send(open, { type: 'sub', id, ...subscription.query });
+    const { query } = subscription;
+    send(
+      open,
+      'recent' in query
+        ? { type: 'recent', id, collection: query.collection }
+        : { type: 'sub', id, ...query },
+    );
   };
   /** The connection's socket, when it has one. */
   const socketOf = (current: Connection) => ('socket' in current ? current.socket : null);
@@ -298,7 +307,7 @@ export function createLiveSocket(options: LiveSocketOptions): LiveSocket {
       const subscription: Subscription = {
         query,
         handlers,
-        results: new LiveResultSet(query.orderBy),
+        results: new LiveResultSet('orderBy' in query ? query.orderBy : undefined),
         key: null,
         retryTimer: null,
       };
