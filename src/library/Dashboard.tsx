@@ -16,6 +16,8 @@ import { ClientBreadCrumb } from './student/ClientBreadCrumb';
 import { ClientFile } from './student/ClientFile';
 import { ClientFolder } from './student/ClientFolder';
 import { OfflineLibrary } from './student/OfflineLibrary';
+import { FollowButton } from './follows/FollowButton';
+import { RecentlyAdded } from './recent/RecentlyAdded';
 import { useFolder } from './useFolder';
 import { useMeasuredHeight } from './useMeasuredHeight';
 
@@ -61,6 +63,13 @@ export function Dashboard() {
       <div className="mt-4">
         {online ? (
           <>
+            {openId !== null && (
+              <FollowButton
+                key={openId}
+                folderId={openId}
+                ancestors={folder && 'path' in folder ? (folder.path ?? []) : []}
+              />
+            )}
             <FolderActions
               sortOrder={sortOrder}
               onSortOrder={setSortOrder}
@@ -85,6 +94,7 @@ export function Dashboard() {
                 We will be uploading files as soon as we get them 🫡
               </p>
             )}
+            {openId === null && <RecentlyAdded gridClassName={GRID} />}
           </>
         ) : (
           // Without a network the library cannot be listed: what this device kept stands in.

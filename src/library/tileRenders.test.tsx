@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import type * as Lucide from 'lucide-react';
 import { Route } from 'react-router';
 import type { MemoryBackend } from '../../test/support/memoryBackend';
@@ -56,14 +56,16 @@ describe.each([
   it('draws the new tile alone, not every tile of the folder', async () => {
     memory = libraryBackend(account);
     seed();
-    const details = vi.spyOn(memory, 'listingDetails');
+    const details = [vi.spyOn(memory, 'listingDetails'), vi.spyOn(memory, 'recentFiles')];
     renderRoutes(<Route path={path} element={element} />, path);
-    await screen.findByText(`notes-${FILES - 1}.pdf`);
-    await screen.findByText(`Unit ${FOLDERS - 1}`);
+    // The student's dashboard also lists the same files as recently added.
+    const listing = within(await screen.findByRole('region', { name: 'Folder contents' }));
+    await listing.findByText(`notes-${FILES - 1}.pdf`);
+    await listing.findByText(`Unit ${FOLDERS - 1}`);
     // Tiles drawn again with the details of the first listing are no part of the delivery: on a
     // slow machine those details come only after the names.
     await act(async () => {
-      await Promise.all(details.mock.results.map((result) => result.value));
+      await Promise.all(details.flatMap((spy) => spy.mock.results.map((result) => result.value)));
     });
     drawn.files = [];
     drawn.folders = 0;
@@ -76,7 +78,7 @@ describe.each([
         folderId: null,
       });
     });
-    await screen.findByText('new.pdf');
+    await listing.findByText('new.pdf');
     await act(async () => {
       memory.seedDocument('folders', {
         name: 'Unit new',
@@ -86,7 +88,7 @@ describe.each([
         path: [],
       });
     });
-    await screen.findByText('Unit new');
+    await listing.findByText('Unit new');
     // The new tile may be drawn again once its details come; no other tile is drawn at all.
     expect([...new Set(drawn.files)]).toEqual(['new.pdf']);
     expect(drawn.folders).toBeLessThanOrEqual(2);

@@ -74,7 +74,7 @@ describe('useFolder', () => {
 
     await waitFor(() => expect(result.current.folder).toMatchObject({ id: b, name: 'B' }));
     await waitFor(() => expect(names(result.current.childFolders)).toEqual(['in B']));
-    expect(memory.activeQueries().map((query) => query.where.equals)).toEqual([b, b]);
+    expect(memory.activeQueries().map((query) => query.where?.equals)).toEqual([b, b]);
 
     act(() => {
       seedFolder('late in A', a);

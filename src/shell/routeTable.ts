@@ -49,6 +49,12 @@ export const ROUTE_TABLE = [
     screen: 'library/ClientPdfViewer',
     guard: 'student',
   },
+  {
+    name: 'follows',
+    path: '/dashboard/follows',
+    screen: 'library/follows/Follows',
+    guard: 'student',
+  },
   { path: '*', screen: 'site/Four04' },
 ] as const satisfies readonly RouteEntry[];
 

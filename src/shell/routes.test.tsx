@@ -31,6 +31,7 @@ vi.mock('../library/AdminDashboard', () => ({ AdminDashboard: standIn('AdminDash
 vi.mock('../library/ClientPdfViewer', () => ({ ClientPdfViewer: standIn('ClientPdfViewer') }));
 vi.mock('../library/PdfViewer', () => ({ PdfViewer: standIn('PdfViewer') }));
 vi.mock('../calculator/Calculator', () => ({ Calculator: standIn('Calculator') }));
+vi.mock('../library/follows/Follows', () => ({ Follows: standIn('Follows') }));
 
 const ROUTE_CASES: [path: string, screen: string][] = [
   ['/', 'Home'],
@@ -47,6 +48,7 @@ const ROUTE_CASES: [path: string, screen: string][] = [
   ['/admin/folder/pdf/notes.pdf/x9', 'PdfViewer fileName=notes.pdf fileId=x9'],
   ['/dashboard/folder/f1', 'Dashboard folderId=f1'],
   ['/dashboard/folder/pdf/notes.pdf/x9', 'ClientPdfViewer fileName=notes.pdf fileId=x9'],
+  ['/dashboard/follows', 'Follows'],
   // Letter case, trailing slashes and escapes.
   ['/AboutUs/', 'AboutUs'],
   ['/DASHBOARD/Calculator/', 'Calculator'],

@@ -100,6 +100,11 @@ const SCREENS = {
   ),
   'library/PdfViewer': screen(() => import('../library/PdfViewer'), 'PdfViewer', warmViewer),
   'calculator/Calculator': screen(() => import('../calculator/Calculator'), 'Calculator'),
+  'library/follows/Follows': screen(
+    () => import('../library/follows/Follows'),
+    'Follows',
+    warmLibrary,
+  ),
 } satisfies Record<ScreenModule, Screen>;
 
 const GUARDS = { student: PrivateDashboard, admin: AdminRoute } satisfies Record<

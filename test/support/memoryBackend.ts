@@ -1,3 +1,4 @@
+import type { Follow } from '../../protocol/follows';
 import type { SearchHit, TrailEntry } from '../../protocol/library';
 import { documentOrder } from '../../protocol/order';
 import type { Where } from '../../protocol/query';
@@ -26,7 +27,8 @@ interface MemoryAccount {
 
 interface Subscription {
   collection: string;
-  where: Where;
+  /** Null: the documents written lately (all of the collection's here, newest first). */
+  where: Where | null;
   orderBy: string | undefined;
   onResult: (docs: StoredDoc[]) => void;
   active: boolean;
@@ -80,7 +82,8 @@ export interface MemoryBackend extends Backend {
   /** The folders whose archive was asked for, in order (null: the root). */
   readonly archiveDownloads: (string | null)[];
   /** Live queries currently running (started and not stopped). */
-  activeQueries(): { collection: string; where: Where; orderBy: string | undefined }[];
+  /** `where` null: the files added lately. */
+  activeQueries(): { collection: string; where: Where | null; orderBy: string | undefined }[];
   /**
    * Resolves once every answer and delivery under way has landed, and whatever they set off as
    * well; an operation held by a gate or a manual upload waits on its own. Needs real timers.
@@ -169,9 +172,9 @@ export function createMemoryBackend(): MemoryBackend {
     if (!docs) collections.set(collection, (docs = new Map()));
     return docs;
   };
-  const resultOf = (sub: Subscription): StoredDoc[] =>
+  const resultOf = ({ where, ...sub }: Subscription): StoredDoc[] =>
     [...docsOf(sub.collection)]
-      .filter(([, data]) => (data[sub.where.field] ?? null) === sub.where.equals)
+      .filter(([, data]) => where === null || (data[where.field] ?? null) === where.equals)
       .map(([id, data]) => ({ id, data: structuredClone(data) }))
       .sort(documentOrder(sub.orderBy));
   const deliver = (collection: string) => {
@@ -183,6 +186,35 @@ export function createMemoryBackend(): MemoryBackend {
     }
   };
   const newId = () => `mem${String(++counter).padStart(19, '0')}`;
+  const storedSize = (url: unknown) => {
+    const prefix = '/files/memory/';
+    if (typeof url !== 'string' || !url.startsWith(prefix)) return null;
+    return files.get(decodeURIComponent(url.slice(prefix.length)))?.size ?? null;
+  };
+  const pathOf = (data: DocData) => (Array.isArray(data.path) ? (data.path as TrailEntry[]) : []);
+  const fileTrail = (data: DocData): TrailEntry[] => {
+    const folderId = typeof data.folderId === 'string' ? data.folderId : null;
+    const folder = folderId === null ? undefined : docsOf('folders').get(folderId);
+    return folderId === null || !folder
+      ? []
+      : [...pathOf(folder), { id: folderId, name: String(folder.name) }];
+  };
+  /** Per account (uid): followed folder ids with when each follow began. */
+  const follows = new Map<string, Map<string, number>>();
+  const followsOf = (): Map<string, number> => {
+    const account = signedInAccount();
+    if (!account.emailVerified) {
+      throw backendError('store/permission-denied', 'You may not read the course materials');
+    }
+    let mine = follows.get(account.uid);
+    if (!mine) follows.set(account.uid, (mine = new Map()));
+    return mine;
+  };
+  const followOf = (folderId: string, followedAt: number): Follow => {
+    const folder = docsOf('folders').get(folderId);
+    if (!folder) throw backendError('library/folder-not-found', 'There is no such folder');
+    return { folderId, name: String(folder.name), trail: pathOf(folder), followedAt };
+  };
 
   /** Runs an operation after its gate and failure controls, always asynchronously. */
   async function run<T>(operation: OperationName, body: () => T | Promise<T>): Promise<T> {
@@ -418,6 +450,58 @@ export function createMemoryBackend(): MemoryBackend {
     },
     downloadFolderArchive(folderId) {
       archiveDownloads.push(folderId);
+    },
+
+    recentFiles() {
+      return run('recentFiles', () =>
+        [...docsOf('files')]
+          .map(([id, data]) => ({
+            id,
+            name: String(data.name),
+            folderId: typeof data.folderId === 'string' ? data.folderId : null,
+            trail: fileTrail(data),
+            size: storedSize(data.url),
+            writtenAt: writtenAt(id) ?? 0,
+          }))
+          .sort((a, b) => b.writtenAt - a.writtenAt),
+      );
+    },
+    liveRecentFiles(onResult) {
+      const sub: Subscription = {
+        collection: 'files',
+        where: null,
+        orderBy: undefined,
+        onResult,
+        active: true,
+      };
+      subscriptions.add(sub);
+      void later().then(() => {
+        if (sub.active) onResult(resultOf(sub));
+      });
+      return () => {
+        sub.active = false;
+        subscriptions.delete(sub);
+      };
+    },
+    listFollows() {
+      return run('listFollows', () =>
+        [...followsOf()].map(([folderId, followedAt]) => followOf(folderId, followedAt)),
+      );
+    },
+    followFolder(folderId) {
+      return run('followFolder', () => {
+        const mine = followsOf();
+        const follow = followOf(folderId, mine.get(folderId) ?? Date.now());
+        mine.set(folderId, follow.followedAt);
+        return follow;
+      });
+    },
+    unfollowFolder(folderId) {
+      return run('unfollowFolder', () => {
+        const mine = followsOf();
+        followOf(folderId, 0);
+        mine.delete(folderId);
+      });
     },
 
     addAccount({ email, password, emailVerified = false, displayName = null, isAdmin = false }) {

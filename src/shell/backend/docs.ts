@@ -26,3 +26,14 @@ export const listingDetails = (folderId: string | null) => backend().listingDeta
 export const searchLibrary = (text: string) => backend().searchLibrary(text);
 export const downloadFolderArchive = (folderId: string | null) =>
   backend().downloadFolderArchive(folderId);
+
+// What was added lately, and the folders the signed-in student follows.
+
+export const recentFiles = () => backend().recentFiles();
+export const liveRecentFiles = (
+  onResult: (docs: StoredDoc[]) => void,
+  onError?: (error: BackendError) => void,
+) => backend().liveRecentFiles(onResult, onError);
+export const listFollows = () => backend().listFollows();
+export const followFolder = (folderId: string) => backend().followFolder(folderId);
+export const unfollowFolder = (folderId: string) => backend().unfollowFolder(folderId);

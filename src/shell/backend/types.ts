@@ -1,5 +1,6 @@
 import type { Failure } from '../../../protocol/errors';
-import type { ListingDetails, SearchHit } from '../../../protocol/library';
+import type { Follow } from '../../../protocol/follows';
+import type { ListingDetails, RecentFile, SearchHit } from '../../../protocol/library';
 import type { DocData, StoredDoc } from '../../../protocol/records';
 import type { Where } from '../../../protocol/query';
 import type { UserRecord } from '../../../protocol/user';
@@ -92,6 +93,24 @@ export interface Backend {
   searchLibrary(text: string): Promise<SearchHit[]>;
   /** Has the browser save the folder, subfolders included, as one ZIP file (null: the root). */
   downloadFolderArchive(folderId: string | null): void;
+
+  /** The files added lately (14 days, the newest 100), newest first, with trail, size and time. */
+  recentFiles(): Promise<RecentFile[]>;
+  /**
+   * Delivers the File records of the files added lately now and after every change (an upload or
+   * deletion anywhere), until stopped; in no particular order. `onError` hears a refusal.
+   */
+  liveRecentFiles(
+    onResult: (docs: StoredDoc[]) => void,
+    onError?: (error: BackendError) => void,
+  ): Stop;
+
+  /** The signed-in account's own followed folders, oldest follow first. */
+  listFollows(): Promise<Follow[]>;
+  /** Follows a folder (and so its subfolders); following it again changes nothing. */
+  followFolder(folderId: string): Promise<Follow>;
+  /** Stops following a folder; nothing happens when it was not followed. */
+  unfollowFolder(folderId: string): Promise<void>;
 }
 
 export function backendError(

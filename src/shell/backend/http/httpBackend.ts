@@ -54,28 +54,35 @@ export function createHttpBackend(options: HttpBackendOptions = {}): Backend {
       },
     ));
 
+  /** Starts a live query once the library's half of the client is there; stoppable at once. */
+  const startLive = (
+    start: (calls: LibraryCalls) => Stop,
+    onError: ((error: BackendError) => void) | undefined,
+  ): Stop => {
+    let stop: Stop | null = null;
+    let stopped = false;
+    libraryCalls().then(
+      (calls) => {
+        if (!stopped) stop = start(calls);
+      },
+      (error: BackendError) => {
+        if (!stopped) onError?.(error);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
+
   return {
     ...createAuthClient(store, call),
 
     addDocument: async (collection, data) => (await libraryCalls()).addDocument(collection, data),
     readDocument: async (collection, id) => (await libraryCalls()).readDocument(collection, id),
     deleteDocument: async (collection, id) => (await libraryCalls()).deleteDocument(collection, id),
-    liveQuery(collection, where, orderBy, onResult, onError) {
-      let stop: Stop | null = null;
-      let stopped = false;
-      libraryCalls().then(
-        (calls) => {
-          if (!stopped) stop = calls.liveQuery(collection, where, orderBy, onResult, onError);
-        },
-        (error: BackendError) => {
-          if (!stopped) onError?.(error);
-        },
-      );
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    liveQuery: (collection, where, orderBy, onResult, onError) =>
+      startLive((calls) => calls.liveQuery(collection, where, orderBy, onResult, onError), onError),
 
     uploadFile: async (path, file, onProgress) =>
       (await libraryCalls()).uploadFile(path, file, onProgress),
@@ -91,5 +98,12 @@ export function createHttpBackend(options: HttpBackendOptions = {}): Backend {
         () => undefined,
       );
     },
+
+    recentFiles: async () => (await libraryCalls()).recentFiles(),
+    liveRecentFiles: (onResult, onError) =>
+      startLive((calls) => calls.liveRecentFiles(onResult, onError), onError),
+    listFollows: async () => (await libraryCalls()).listFollows(),
+    followFolder: async (folderId) => (await libraryCalls()).followFolder(folderId),
+    unfollowFolder: async (folderId) => (await libraryCalls()).unfollowFolder(folderId),
   };
 }

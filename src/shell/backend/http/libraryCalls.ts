@@ -2,7 +2,13 @@ import type { Backend } from '../types';
 import type { AuthStore } from './authStore';
 import { createLiveSocket, type WebSocketConstructor } from './liveSocket';
 import { submitArchiveForm } from './archiveForm';
-import { parseListingDetails, parseSearchAnswer } from './libraryRecords';
+import {
+  parseFollowAnswer,
+  parseFollowList,
+  parseListingDetails,
+  parseRecentFiles,
+  parseSearchAnswer,
+} from './libraryRecords';
 import { parseAddedDocument, parseDocumentAnswer, parseDownloadUrl } from './records';
 import { badResponse, type Call } from './request';
 import { sendUpload, xhrUploadTransport, type UploadTransport } from './upload';
@@ -20,6 +26,11 @@ export type LibraryCalls = Pick<
   | 'listingDetails'
   | 'searchLibrary'
   | 'downloadFolderArchive'
+  | 'recentFiles'
+  | 'liveRecentFiles'
+  | 'listFollows'
+  | 'followFolder'
+  | 'unfollowFolder'
 >;
 
 export interface LibraryConnection {
@@ -109,6 +120,31 @@ export function createLibraryCalls(connection: LibraryConnection): LibraryCalls 
     },
     downloadFolderArchive(folderId) {
       submitArchiveForm(`${baseUrl}/api/library/archive`, store.token, folderId);
+    },
+
+    async recentFiles() {
+      const answer = parseRecentFiles(await call('GET', '/api/library/recent'));
+      if (!answer) throw badResponse(200);
+      return answer.files;
+    },
+    liveRecentFiles(onResult, onError) {
+      return live.subscribe({ collection: 'files', recent: true }, { onResult, onError });
+    },
+
+    async listFollows() {
+      const answer = parseFollowList(await call('GET', '/api/follows'));
+      if (!answer) throw badResponse(200);
+      return answer.follows;
+    },
+    async followFolder(folderId) {
+      const answer = parseFollowAnswer(
+        await call('PUT', `/api/follows/${encodeURIComponent(folderId)}`),
+      );
+      if (!answer) throw badResponse(200);
+      return answer.follow;
+    },
+    async unfollowFolder(folderId) {
+      await call('DELETE', `/api/follows/${encodeURIComponent(folderId)}`);
     },
   };
 }
