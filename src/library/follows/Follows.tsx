@@ -43,8 +43,8 @@ export function Follows() {
               >
                 <Folder aria-hidden="true" className="h-6 w-6 shrink-0 text-primary-500" />
                 <span className="min-w-0">
-                  <span className="block truncate">{name}</span>
-                  <span className="block truncate text-xs text-zinc-700 dark:text-zinc-300">
+                  <span className="block break-words">{name}</span>
+                  <span className="block text-xs break-words text-zinc-700 dark:text-zinc-300">
                     {[ROOT_FOLDER.name, ...trail.map((entry) => entry.name)].join(' / ')}
                   </span>
                 </span>

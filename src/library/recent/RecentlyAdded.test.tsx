@@ -50,9 +50,10 @@ describe('Recently added, on the dashboard', () => {
     const link = within(list).getByRole('link', { name: 'first.pdf' });
     expect(link).toHaveAttribute('href', `/dashboard/folder/pdf/first.pdf/${first}`);
     expect(link).toHaveAttribute('target', '_blank');
-    expect(link).toHaveAccessibleDescription(/^Home \/ A · 2\.0 KB · 1\/2\/2027, 9:00:00 AM/);
+    // jsdom joins the two lines without the spaces a browser puts between them.
+    expect(link).toHaveAccessibleDescription(/^Home \/ A ?· ?2\.0 KB · 1\/2\/2027, 9:00:00 AM/);
     expect(within(list).getByRole('link', { name: 'second.pdf' })).toHaveAccessibleDescription(
-      /^Home \/ A \/ B · 10 B/,
+      /^Home \/ A \/ B ?· ?10 B/,
     );
   });
 

@@ -24,7 +24,7 @@ export const ClientFile = memo(function ClientFile({
   const [pointerOver, setPointerOver] = useState(false);
   const tooltipId = useId();
   const detailsId = useId();
-  const details = [place, typeof size === 'number' ? formatFileSize(size) : null, file.createdAt]
+  const details = [typeof size === 'number' ? formatFileSize(size) : null, file.createdAt]
     .filter(Boolean)
     .join(' · ');
   return (
@@ -42,14 +42,20 @@ export const ClientFile = memo(function ClientFile({
         <FileText aria-hidden="true" className="h-6 w-6 shrink-0 text-rose-500" />
         <span className="min-w-0 flex-1">
           <span className="block truncate">{file.name}</span>
-          <span
-            id={detailsId}
-            className="flex items-center gap-2 text-xs text-zinc-600 dark:text-zinc-400"
-          >
-            {isNew && (
-              <span className="rounded bg-primary-700 px-1.5 font-semibold text-white">New</span>
+          <span id={detailsId} className="block text-xs text-zinc-600 dark:text-zinc-400">
+            {/* Where it lies gets a line of its own: a deep trail would hide the size and date. */}
+            {place && (
+              <span className="block truncate">
+                {place}
+                <span className="sr-only"> · </span>
+              </span>
             )}
-            <span className="truncate">{details}</span>
+            <span className="flex items-center gap-2">
+              {isNew && (
+                <span className="rounded bg-primary-700 px-1.5 font-semibold text-white">New</span>
+              )}
+              <span className="truncate">{details}</span>
+            </span>
           </span>
         </span>
       </a>
