@@ -57,8 +57,10 @@ describe('Dashboard', () => {
       memory.seedDocument('files', { url: '/u', name: 'f.pdf', createdAt: 't', folderId: null });
     }
     openDashboard();
-    if (withFolders) await screen.findByRole('link', { name: 'A' });
-    if (withFiles) await screen.findByRole('link', { name: 'f.pdf' });
+    // The root also lists its files as recently added: the grids are the folder's contents.
+    const contents = within(await screen.findByRole('region', { name: 'Folder contents' }));
+    if (withFolders) await contents.findByRole('link', { name: 'A' });
+    if (withFiles) await contents.findByRole('link', { name: 'f.pdf' });
     expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
     expect(screen.queryAllByRole('separator')).toHaveLength(withFolders && withFiles ? 1 : 0);
   });
@@ -103,17 +105,18 @@ describe('Dashboard', () => {
       folderId: null,
     });
     openDashboard();
-    const tile = await screen.findByRole('link', { name: 'Unit #3 ? 100%.pdf' });
+    const contents = within(await screen.findByRole('region', { name: 'Folder contents' }));
+    const tile = await contents.findByRole('link', { name: 'Unit #3 ? 100%.pdf' });
     expect(tile).toHaveAttribute('target', '_blank');
     expect(tile).toHaveAttribute(
       'href',
       `/dashboard/folder/pdf/Unit%20%233%20%3F%20100%25.pdf/${id}`,
     );
-    expect(screen.getByRole('tooltip', { hidden: true })).not.toBeVisible();
+    expect(contents.getByRole('tooltip', { hidden: true })).not.toBeVisible();
     await user.hover(tile);
-    expect(screen.getByRole('tooltip')).toHaveTextContent('Unit #3 ? 100%.pdf');
+    expect(contents.getByRole('tooltip')).toHaveTextContent('Unit #3 ? 100%.pdf');
     await user.unhover(tile);
-    expect(screen.queryByRole('tooltip')).toBeNull();
+    expect(contents.queryByRole('tooltip')).toBeNull();
   });
 
   it('lists a folder that an administrator creates while the dashboard is open', async () => {

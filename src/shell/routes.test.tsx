@@ -106,7 +106,7 @@ describe('route table', () => {
 });
 
 describe('screen of each path, as the build lists it for early fetching', () => {
-  const listed = ROUTE_TABLE.map(({ path, screen }) => ({ path, id: screen.split('/')[1] }));
+  const listed = ROUTE_TABLE.map(({ path, screen }) => ({ path, id: screen.split('/').at(-1) }));
   it.each(ROUTE_CASES)('%s is drawn by %s', (path, expected) => {
     const [match] = matchRoutes(listed, path) ?? [];
     expect(match?.route.id).toBe(expected.split(' ')[0]);
