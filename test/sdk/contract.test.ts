@@ -223,6 +223,45 @@ describe.each(SUBJECTS)('%s', (_name, open) => {
     await expect(subject.stranger[operation](email, password)).rejects.toEqual(refusal(code));
   });
 
+  it("keeps the caller's follows: following again keeps one, unfollowing twice is no fault, an unknown folder is refused", async () => {
+    const course = await addFolder('Followed course', null);
+    const followed = await subject.admin.followFolder(course);
+    expect(followed).toEqual({
+      folderId: course,
+      name: 'Followed course',
+      trail: [],
+      followedAt: expect.any(Number),
+    });
+    expect(await subject.admin.followFolder(course)).toEqual(followed);
+    expect(await subject.admin.listFollows()).toEqual([followed]);
+    await subject.admin.unfollowFolder(course);
+    await subject.admin.unfollowFolder(course);
+    expect(await subject.admin.listFollows()).toEqual([]);
+    await expect(subject.admin.followFolder('no-such-folder')).rejects.toEqual(
+      refusal('library/folder-not-found'),
+    );
+  });
+
+  it('tells the files added lately, live, with where each lies', async () => {
+    const folder = await addFolder('Recent home', null);
+    const ids: string[][] = [];
+    stops.push(subject.admin.liveRecentFiles((docs) => ids.push(docs.map((doc) => doc.id))));
+    await until(() => ids.length > 0);
+    const added = await addFile('lately.pdf', folder);
+    await until(() => ids.at(-1)?.includes(added) === true);
+    const described = (await subject.admin.recentFiles()).find((file) => file.id === added);
+    expect(described).toEqual({
+      id: added,
+      name: 'lately.pdf',
+      folderId: folder,
+      trail: [{ id: folder, name: 'Recent home' }],
+      size: null,
+      writtenAt: expect.any(Number),
+    });
+    await subject.admin.deleteDocument('files', added);
+    await until(() => ids.at(-1)?.includes(added) === false);
+  });
+
   it('finds folders and files by any part of their name, case and accents aside, newest first', async () => {
     const older = await addFolder('Kelvin notes', null);
     const file = await addFile('KELVIN.pdf', older);
