@@ -67,7 +67,16 @@ export default defineConfig({
           // an object store (a fresh one each), as several machines without a shared folder do.
           name: 'server-objects',
           environment: 'node',
-          include: ['server/routes/health.test.ts', 'server/files/unnamedSweep.test.ts'],
+          include: [
+            'server/routes/health.test.ts',
+            'server/files/unnamedSweep.test.ts',
+            'server/shutdown.test.ts',
+            'server/routes/storage.test.ts',
+            'server/routes/bad-input.test.ts',
+            'server/plugins/stalled-clients.test.ts',
+            'server/routes/archive.test.ts',
+            'server/routes/library.test.ts',
+          ],
           testTimeout: 30000,
           hookTimeout: 30000,
           pool: 'forks',

@@ -121,6 +121,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // Before the database: a store that cannot be reached stops the start with nothing to close.
+  // It stays open to the end: an upload that the stop cuts off must fail as cut off, not as a
+  // store gone away (idle connections to the store never hold the process).
   const blobStore = await openBlobStore(settings);
   const db = await openSql(settings, {
     server: true,
@@ -140,7 +142,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     metrics: createMetrics(),
     blobs: blobStore.blobs,
   };
-  app.addHook('onClose', async () => blobStore.close());
   const mailer = ctx.metrics.countingMailFailures(createMailer(settings, app.log), 'any');
   // Close hooks run in the reverse order of their adding, so this one, added before every service,
   // runs after them all: a service finishing its work on close (a mail being sent, a write) still

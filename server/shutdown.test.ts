@@ -1,10 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedCallers, startTestServer, type TestServer } from './test-support/server';
 import { LiveClient } from './test-support/liveClient';
+import { blobsOf, unfinishedUploads } from './test-support/serverBlobs';
 import { shutDown } from './shutdown';
 import { until } from '../test/support/until';
 
@@ -43,9 +44,7 @@ function halfSentUpload(token: string, size: number) {
 const closeCode = (client: LiveClient) =>
   new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
 
-const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
-const blobFiles = () =>
-  readdirSync(path.join(server.dataDir, 'blobs')).filter((name) => name !== 'incoming');
+const unfinished = async () => (await unfinishedUploads(server)).length;
 
 describe('stopping the server', () => {
   it('closes live sockets as going away, takes no new connection and lets an upload finish', async () => {
@@ -53,7 +52,7 @@ describe('stopping the server', () => {
     const { admin } = await seedCallers(server);
     const live = await LiveClient.open(server, admin.token);
     const upload = halfSentUpload(admin.token, 64 * 1024);
-    await until(() => incoming().length === 1);
+    await until(async () => (await unfinished()) === 1);
 
     const closed = closeCode(live);
     const stopped = shutDown(server.app, 10_000);
@@ -63,19 +62,19 @@ describe('stopping the server', () => {
     upload.finish();
     expect(await upload.answer).toEqual({ status: 200 });
     await stopped;
-    expect(blobFiles()).toHaveLength(1);
+    expect(await blobsOf(server)).toHaveLength(1);
   });
 
   it('cuts off an upload still running when the grace ends, and keeps nothing of it', async () => {
     server = await startTestServer();
     const { admin } = await seedCallers(server);
     const upload = halfSentUpload(admin.token, 64 * 1024);
-    await until(() => incoming().length === 1);
+    await until(async () => (await unfinished()) === 1);
 
     await shutDown(server.app, 200);
     expect(await upload.answer).toMatchObject({ failed: expect.any(String) });
-    await until(() => incoming().length === 0);
-    expect(blobFiles()).toEqual([]);
+    await until(async () => (await unfinished()) === 0);
+    expect(await blobsOf(server)).toEqual([]);
     expect(existsSync(path.join(server.dataDir, 'qelvo.sqlite'))).toBe(true);
   });
 });

@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCallers, startTestServer, type TestServer } from '../test-support/server';
 import { LiveClient } from '../test-support/liveClient';
+import { blobsOf, unfinishedUploads } from '../test-support/serverBlobs';
 
 const IDLE_MS = 300;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,7 +29,7 @@ function stall(head: string, bodyStart: string): { socket: Socket; closed: Promi
   return { socket, closed };
 }
 
-const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
+const unfinished = async () => (await unfinishedUploads(server)).length;
 
 describe('a client that stops sending', () => {
   it.each([
@@ -49,11 +49,12 @@ describe('a client that stops sending', () => {
     await closed;
     expect(Date.now() - started).toBeLessThan(IDLE_MS + 5000);
     socket.destroy();
-    // The cut-off upload removes its file as it fails, a moment after the hang-up.
-    for (let i = 0; i < 100 && incoming().length > 0; i += 1) {
+    // The cut-off upload removes what it began to store as it fails, a moment after the hang-up.
+    for (let i = 0; i < 100 && (await unfinished()) > 0; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(incoming()).toEqual([]);
+    expect(await unfinishedUploads(server)).toEqual([]);
+    expect(await blobsOf(server)).toEqual([]);
     expect(await server.ctx.db.get('SELECT count(*) AS n FROM blobs')).toEqual({ n: 0 });
   });
 

@@ -1,5 +1,4 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
+import { blobsOf, unfinishedUploads } from '../test-support/serverBlobs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   request,
@@ -238,7 +237,7 @@ describe('bad input', () => {
     expect(answer.body.code).toBe(c.code);
     expect(typeof answer.body.message).toBe('string');
     expect(await storedCount()).toEqual({ n: 0 });
-    expect(readdirSync(path.join(server.dataDir, 'blobs', 'incoming'))).toEqual([]);
+    expect(await unfinishedUploads(server)).toEqual([]);
     expect((await request(server, 'GET', '/api/health')).status).toBe(200);
   });
 
@@ -266,8 +265,8 @@ describe('bad input', () => {
       const file = await fetch(server.url + (body.url as string));
       expect(await file.text(), p).toBe(`file ${i}`);
     }
-    // Blob files carry random names only, all in the one folder.
-    const names = readdirSync(path.join(server.dataDir, 'blobs')).filter((n) => n !== 'incoming');
+    // Blobs carry random names only (the file names of the folder, the keys of the bucket).
+    const names = await blobsOf(server);
     expect(names).toHaveLength(paths.length);
     for (const name of names) expect(name).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });

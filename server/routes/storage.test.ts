@@ -1,13 +1,14 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileStore, ORPHAN_GRACE_MS } from '../files/fileStore';
-import { LocalFolderBlobs } from '../files/localBlobs';
 import { receiveToFile, ReceiveError } from '../files/receive';
 import { parseRange } from './downloads';
+import { arrivingBytes, blobsOf, unfinishedUploads } from '../test-support/serverBlobs';
 import {
   request,
   seedCallers,
@@ -22,16 +23,9 @@ let server: TestServer;
 let admin: Account;
 
 /** A second handle on the server's blob index, to run the orphan sweep at a chosen time. */
-const sweeper = () =>
-  new FileStore(
-    server.ctx.db,
-    new LocalFolderBlobs(path.join(server.dataDir, 'blobs')),
-    server.ctx.db.stores().store,
-  );
+const sweeper = () => new FileStore(server.ctx.db, server.ctx.blobs, server.ctx.db.stores().store);
 const objectUrl = (p: string) => `/api/storage/object?path=${encodeURIComponent(p)}`;
-const incoming = () => readdirSync(path.join(server.dataDir, 'blobs', 'incoming'));
-const blobFiles = () =>
-  readdirSync(path.join(server.dataDir, 'blobs')).filter((n) => n !== 'incoming');
+const unfinished = async () => (await unfinishedUploads(server)).length;
 const count = async (table: string) =>
   ((await server.ctx.db.get(`SELECT count(*) AS n FROM ${table}`)) as { n: number }).n;
 
@@ -97,12 +91,10 @@ describe('uploads', () => {
   it('stream to disk while the body arrives, and leave no temporary file', async () => {
     const { req, response } = rawUpload('Home/stream.pdf', { 'content-length': 200_000 });
     req.write(Buffer.alloc(100_000, 1));
-    await until(() =>
-      incoming().some((n) => statSync(path.join(server.dataDir, 'blobs', 'incoming', n)).size > 0),
-    );
+    await until(async () => (await arrivingBytes(server)) > 0);
     req.end(Buffer.alloc(100_000, 2));
     expect(await response).toMatchObject({ status: 200 });
-    expect(incoming()).toEqual([]);
+    expect(await unfinishedUploads(server)).toEqual([]);
     const file = await fetch(server.url + (await urlOf('Home/stream.pdf')));
     expect((await file.arrayBuffer()).byteLength).toBe(200_000);
   });
@@ -116,7 +108,7 @@ describe('uploads', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ code: 'storage/too-large' });
     req.destroy();
     expect(await count('blobs')).toBe(before);
-    expect(incoming()).toEqual([]);
+    expect(await unfinishedUploads(server)).toEqual([]);
   });
 
   it('read the rest of a refused body instead of cutting the connection under a proxy still sending it', async () => {
@@ -150,18 +142,18 @@ describe('uploads', () => {
     const before = {
       blobs: await count('blobs'),
       objects: await count('objects'),
-      files: blobFiles().length,
+      files: (await blobsOf(server)).length,
     };
     const { req, response } = rawUpload('Home/cut.pdf', { 'content-length': 500_000 });
     response.catch(() => undefined);
     req.write(Buffer.alloc(200_000, 3));
-    await until(() => incoming().length > 0);
+    await until(async () => (await unfinished()) > 0);
     req.destroy();
-    await until(() => incoming().length === 0);
+    await until(async () => (await unfinished()) === 0);
     expect({
       blobs: await count('blobs'),
       objects: await count('objects'),
-      files: blobFiles().length,
+      files: (await blobsOf(server)).length,
     }).toEqual(before);
     expect(
       (
@@ -184,10 +176,10 @@ describe('uploads', () => {
     expect(await (await fetch(server.url + secondUrl)).text()).toBe('second');
 
     // The first record goes: nothing refers to the first blob any more.
-    const blobs = blobFiles().length;
+    const blobs = (await blobsOf(server)).length;
     await request(server, 'DELETE', `/api/docs/files/${firstRecord}`, { token: admin.token });
     expect((await fetch(server.url + firstUrl)).status).toBe(404);
-    expect(blobFiles().length).toBe(blobs - 1);
+    expect(await blobsOf(server)).toHaveLength(blobs - 1);
     expect(await (await fetch(server.url + secondUrl)).text()).toBe('second');
   });
 
@@ -212,7 +204,7 @@ describe('uploads', () => {
     expect(await (await fetch(server.url + looseUrl)).text()).toBe('loose');
     await sweeper().sweepOrphans(Date.now() + ORPHAN_GRACE_MS + 1);
     expect((await fetch(server.url + looseUrl)).status).toBe(404);
-    expect(existsSync(path.join(server.dataDir, 'blobs', blobId))).toBe(false);
+    expect(await blobsOf(server)).not.toContain(blobId);
   });
 
   it('keep a fresh blob whose record arrives after a second upload took its path', async () => {
@@ -343,9 +335,8 @@ describe('receiving a body', () => {
   });
 
   it('refuses to write over an existing file', async () => {
-    await upload('Home/exists.pdf', 'x');
-    const [name] = blobFiles();
-    const target = path.join(server.dataDir, 'blobs', name as string);
+    const target = path.join(server.dataDir, 'receive-exists');
+    await writeFile(target, 'x');
     await expect(receiveToFile(Readable.from([Buffer.from('y')]), target, 1, 10)).rejects.toThrow(
       /EEXIST/,
     );

@@ -5,12 +5,23 @@ export interface Relay {
   url: string;
   /** Drops every connection and refuses new ones: what a store that went away looks like. */
   cut(): Promise<void>;
+  /**
+   * The bytes of each request now on its way that has sent a body (over 1 KiB) and heard nothing
+   * back yet: the uploads reaching the store at this moment.
+   */
+  sending(): number[];
 }
 
 export async function startRelay(targetPort: number): Promise<Relay> {
   const sockets = new Set<Socket>();
+  const unanswered = new Map<Socket, number>();
   const server = createServer((client) => {
     const upstream = createConnection({ port: targetPort, host: '127.0.0.1' });
+    client.on('data', (chunk: Buffer) =>
+      unanswered.set(client, (unanswered.get(client) ?? 0) + chunk.length),
+    );
+    upstream.on('data', () => unanswered.set(client, 0));
+    client.once('close', () => unanswered.delete(client));
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
@@ -24,6 +35,7 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
+    sending: () => [...unanswered.values()].filter((bytes) => bytes > 1024),
     async cut() {
       const closed = new Promise((resolve) => server.close(resolve));
       for (const socket of sockets) socket.destroy();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   CreateBucketCommand,
@@ -12,6 +12,7 @@ import { inject } from 'vitest';
 import type { BlobStore } from '../files/blobStore';
 import { LocalFolderBlobs } from '../files/localBlobs';
 import { ObjectStoreBlobs, objectStoreClient, type ObjectStoreSettings } from '../files/s3Blobs';
+import { startRelay, type Relay } from './relay';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -67,7 +68,19 @@ export async function removeTestBucket(s3: S3Client, bucket: string): Promise<vo
   s3.destroy();
 }
 
-const buckets = new Map<string, Promise<{ settings: ObjectStoreSettings; s3: S3Client }>>();
+/** A test server's bucket, reached through a relay that sees the requests on their way. */
+interface ServerBucket {
+  settings: ObjectStoreSettings;
+  s3: S3Client;
+  relay: Relay;
+}
+const buckets = new Map<string, Promise<ServerBucket>>();
+
+async function serverBucket(): Promise<ServerBucket> {
+  const { settings, s3 } = await createTestBucket();
+  const relay = await startRelay(Number(new URL(settings.endpoint!).port));
+  return { settings, s3, relay };
+}
 
 /**
  * The object store of a test server on `dataDir`: none (the data folder's `blobs`) unless the
@@ -78,10 +91,11 @@ export async function objectStoreFor(dataDir: string): Promise<ObjectStoreSettin
   if (inject('serverBlobs') !== 'objects') return null;
   let bucket = buckets.get(dataDir);
   if (!bucket) {
-    bucket = createTestBucket();
+    bucket = serverBucket();
     buckets.set(dataDir, bucket);
   }
-  return (await bucket).settings;
+  const { settings, relay } = await bucket;
+  return { ...settings, endpoint: relay.url };
 }
 
 /** Removes the bucket of a test server's data folder once the test is done with both. */
@@ -89,7 +103,8 @@ export async function dropBucketOf(dataDir: string): Promise<void> {
   const bucket = buckets.get(dataDir);
   buckets.delete(dataDir);
   if (!bucket) return;
-  const { settings, s3 } = await bucket;
+  const { settings, s3, relay } = await bucket;
+  await relay.cut();
   await removeTestBucket(s3, settings.bucket);
 }
 
@@ -100,14 +115,42 @@ export async function storedBlobIds(blobs: BlobStore): Promise<string[]> {
   return ids.sort();
 }
 
+/** A test server as these helpers look at it, open or already stopped. */
+type Served = { dataDir: string };
+
+/** The stored blobs of a test server, seen from outside it (it may have stopped). */
+export async function blobsOf(server: Served): Promise<string[]> {
+  const bucket = await buckets.get(server.dataDir);
+  const blobs = bucket
+    ? new ObjectStoreBlobs(bucket.s3, bucket.settings)
+    : new LocalFolderBlobs(path.join(server.dataDir, 'blobs'));
+  return storedBlobIds(blobs);
+}
+
 /**
- * What unfinished uploads hold in a store right now: the local folder's files in `incoming/`, or
- * the object store's open multipart uploads.
+ * What uploads under way or left unfinished hold in a test server's store right now: the local
+ * folder's files in `incoming/`; or, on the object store, each request whose body is on its way
+ * to the store and each open multipart upload.
  */
-export async function unfinishedUploads(blobs: BlobStore): Promise<string[]> {
-  if (blobs instanceof LocalFolderBlobs) {
-    return (await readdir(path.join(blobs.dir, 'incoming'))).filter((n) => !n.endsWith('.probe'));
+export async function unfinishedUploads(server: Served): Promise<string[]> {
+  const bucket = await buckets.get(server.dataDir);
+  if (!bucket) {
+    const names = await readdir(path.join(server.dataDir, 'blobs', 'incoming'));
+    return names.filter((name) => !name.endsWith('.probe'));
   }
-  if (blobs instanceof ObjectStoreBlobs) return blobs.openUploads();
-  throw new Error('A blob store of no known kind');
+  const sending = bucket.relay.sending().map((bytes) => `a request sending ${bytes} bytes`);
+  const open = await new ObjectStoreBlobs(bucket.s3, bucket.settings).openUploads();
+  return [...sending, ...open];
+}
+
+/** The bytes of uploads reaching a test server's store at this moment (see unfinishedUploads). */
+export async function arrivingBytes(server: Served): Promise<number> {
+  const bucket = await buckets.get(server.dataDir);
+  if (bucket) return bucket.relay.sending().reduce((sum, bytes) => sum + bytes, 0);
+  const incoming = path.join(server.dataDir, 'blobs', 'incoming');
+  let bytes = 0;
+  for (const name of await readdir(incoming)) {
+    bytes += (await stat(path.join(incoming, name)).catch(() => ({ size: 0 }))).size;
+  }
+  return bytes;
 }
