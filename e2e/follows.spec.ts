@@ -30,7 +30,17 @@ test('a student follows a folder, finds it on the followed folders page and stop
   await expect(list.getByRole('link', { name: new RegExp(course.name) })).toBeVisible();
   await eachLook(page, () => graveAxeViolations(page, ['body']));
 
-  await list.getByRole('button', { name: `Stop following ${course.name}` }).click();
+  // Without a network, stopping fails in words and changes nothing.
+  const stop = list.getByRole('button', { name: `Stop following ${course.name}` });
+  await page.context().setOffline(true);
+  await stop.click();
+  await expect(
+    page.getByText('You are offline: try again once the network is back.'),
+  ).toBeVisible();
+  await expect(stop).toBeEnabled();
+  await page.context().setOffline(false);
+
+  await stop.click();
   await expect(page.getByText('You follow no folder yet.')).toBeVisible();
   await page.goto(`/dashboard/folder/${course.id}`);
   await expect(toggle).toHaveAttribute('aria-pressed', 'false');
