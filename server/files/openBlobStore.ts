@@ -2,7 +2,6 @@ import { StartError } from '../dataDir';
 import type { Settings } from '../settings';
 import type { BlobStore } from './blobStore';
 import { blobFolder, LocalFolderBlobs } from './localBlobs';
-import { ObjectStoreBlobs, objectStoreClient, objectStoreProblem } from './s3Blobs';
 
 /** Where the stored files' bytes live, and how to let go of it. */
 export interface OpenedBlobStore {
@@ -22,6 +21,8 @@ export async function openBlobStore(
     const blobs = new LocalFolderBlobs(blobFolder(settings.dataDir), settings.blobMinFreeBytes);
     return { blobs, close: () => undefined };
   }
+  // The object store's SDK loads only here: a server on the data folder never needs it.
+  const { ObjectStoreBlobs, objectStoreClient, objectStoreProblem } = await import('./s3Blobs');
   const s3 = objectStoreClient(store);
   const problem = await objectStoreProblem(s3, store);
   if (problem) {
