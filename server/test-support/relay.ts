@@ -10,17 +10,30 @@ export interface Relay {
    * back yet: the uploads reaching the store at this moment.
    */
   sending(): number[];
+  /** Bytes the far side has sent back so far, over every connection. */
+  delivered(): number;
+  /** Every connection so far: the bytes the far side sent back on it, and whether it is open. */
+  connections(): { delivered: number; open: boolean }[];
 }
 
 export async function startRelay(targetPort: number): Promise<Relay> {
   const sockets = new Set<Socket>();
   const unanswered = new Map<Socket, number>();
+  let delivered = 0;
+  const connections: { delivered: number; open: boolean }[] = [];
   const server = createServer((client) => {
     const upstream = createConnection({ port: targetPort, host: '127.0.0.1' });
     client.on('data', (chunk: Buffer) =>
       unanswered.set(client, (unanswered.get(client) ?? 0) + chunk.length),
     );
-    upstream.on('data', () => unanswered.set(client, 0));
+    const connection = { delivered: 0, open: true };
+    connections.push(connection);
+    client.once('close', () => (connection.open = false));
+    upstream.on('data', (chunk: Buffer) => {
+      unanswered.set(client, 0);
+      delivered += chunk.length;
+      connection.delivered += chunk.length;
+    });
     client.once('close', () => unanswered.delete(client));
     for (const socket of [client, upstream]) {
       sockets.add(socket);
@@ -35,6 +48,8 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
+    delivered: () => delivered,
+    connections: () => connections.map((connection) => ({ ...connection })),
     sending: () => [...unanswered.values()].filter((bytes) => bytes > 1024),
     async cut() {
       const closed = new Promise((resolve) => server.close(resolve));

@@ -1,0 +1,73 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type Relay } from '../test-support/relay';
+import { createTestBucket, removeTestBucket } from '../test-support/serverBlobs';
+import { request, seedCallers, startTestServer, type TestServer } from '../test-support/server';
+
+// Downloads from a bucket, watched on the way between the server and the store.
+const SIZE = 48 * 1024 * 1024;
+let server: TestServer;
+let relay: Relay;
+let cleanup: () => Promise<void>;
+let url: string;
+
+beforeAll(async () => {
+  const bucket = await createTestBucket();
+  relay = await startRelay(Number(new URL(bucket.settings.endpoint!).port));
+  cleanup = () => removeTestBucket(bucket.s3, bucket.settings.bucket);
+  server = await startTestServer({
+    objectStore: { ...bucket.settings, endpoint: relay.url },
+    maxUploadBytes: SIZE,
+  });
+  const { token } = (await seedCallers(server)).admin;
+  const put = await request(server, 'PUT', '/api/storage/object?path=Home%2Fbig.pdf', {
+    token,
+    body: new Blob([Buffer.alloc(SIZE, 1)]),
+    headers: { 'content-type': 'application/pdf' },
+  });
+  expect(put.status).toBe(200);
+  const address = await request(server, 'GET', '/api/storage/url?path=Home%2Fbig.pdf', { token });
+  url = server.url + (address.body.url as string);
+});
+afterAll(async () => {
+  await server.close();
+  await relay.cut();
+  await cleanup();
+});
+
+const settled = async () => {
+  for (let last = -1; last !== relay.delivered();) {
+    last = relay.delivered();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return relay.delivered();
+};
+
+describe('a download from the object store', () => {
+  it('asks the store for the range only, and stops reading it when the reader goes away', async () => {
+    const before = await settled();
+    const part = await fetch(url, { headers: { range: 'bytes=1000-1999' } });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(1000);
+    expect((await settled()) - before).toBeLessThan(64 * 1024);
+
+    const start = await settled();
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(url, (response) => {
+          response.once('data', () => {
+            response.destroy();
+            resolve();
+          });
+        })
+        .on('error', reject);
+    });
+    // What was on its way when the reader left, and no more: far from the whole file; and the
+    // connection that carried it is closed, not left paused holding the store's answer.
+    expect((await settled()) - start).toBeLessThan(SIZE / 2);
+    const carried = relay.connections().filter((c) => c.delivered > 1024 * 1024);
+    expect(carried.length).toBeGreaterThan(0);
+    expect(carried.filter((c) => c.open)).toEqual([]);
+    expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+  });
+});
