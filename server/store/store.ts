@@ -65,3 +65,14 @@ export interface Store {
 
 /** A new document id: 128 random bits, URL-safe, 22 characters. */
 export const newDocumentId = (): string => randomBytes(16).toString('base64url');
+
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+/**
+ * A top-level field's name, checked before it becomes part of a statement's text. Names come from
+ * the collections' schemas; this refusal only guards against a caller that skipped that check.
+ */
+export function fieldNameForSql(field: string): string {
+  if (!FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
+  return field;
+}

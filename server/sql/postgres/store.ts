@@ -1,5 +1,6 @@
 import type { Sql } from '../sql';
 import {
+  fieldNameForSql,
   newDocumentId,
   type Change,
   type ChangeListener,
@@ -8,17 +9,12 @@ import {
   type StoredRow,
 } from '../../store/store';
 
-const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-
 /**
  * The text of a top-level field, written exactly as in the indexes of the documents table (see the
  * store's migrations), so that PostgreSQL can use them, in byte order as SQLite compares text.
  */
 function fieldText(field: string): string {
-  // Names come from the collections' schemas; this refusal only guards against a caller that
-  // skipped that check, since the name becomes part of the SQL text.
-  if (!FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
-  return `((data->>'${field}') COLLATE "C")`;
+  return `((data->>'${fieldNameForSql(field)}') COLLATE "C")`;
 }
 
 const payloadOf = (change: Change) => JSON.stringify([change.collection, change.id]);

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { RecordMemory, type ChangeCounts } from '../../store/recordMemory';
 import {
+  fieldNameForSql,
   newDocumentId,
   type ChangeListener,
   type Query,
@@ -9,17 +10,12 @@ import {
 } from '../../store/store';
 import type { Db } from './file';
 
-const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-
 /**
  * The SQL expression of a top-level field, written exactly as in the indexes of the documents table
  * (see the store's migrations): SQLite uses an expression index only when a query repeats it.
  */
 function fieldExpression(field: string): string {
-  // Names come from the collections' schemas; this refusal only guards against a caller that
-  // skipped that check, since the name becomes part of the SQL text.
-  if (!FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
-  return `json_extract(data,'$.${field}')`;
+  return `json_extract(data,'$.${fieldNameForSql(field)}')`;
 }
 
 /** The document store of the embedded default, on the server's SQLite file. */
