@@ -102,5 +102,21 @@ export const recentFilesSchema = {
   },
 } as const;
 
+/**
+ * Query of GET /api/library/recent: `ids` (comma-separated) asks for those files alone, as a page
+ * that knows the rest asks for what a live change brought; without it, all of them.
+ */
+export const recentFilesQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ids: {
+      type: 'string',
+      maxLength: 6500,
+      pattern: '^[A-Za-z0-9_-]{1,64}(,[A-Za-z0-9_-]{1,64})*$',
+    },
+  },
+} as const;
+
 export type RecentFiles = FromSchema<typeof recentFilesSchema>;
 export type RecentFile = RecentFiles['files'][number];

@@ -4,6 +4,7 @@ import {
   listingDetailsSchema,
   MAX_SEARCH_LENGTH,
   MIN_SEARCH_LENGTH,
+  recentFilesQuerySchema,
   recentFilesSchema,
   searchAnswerSchema,
   type RecentFiles,
@@ -93,10 +94,19 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
 
   app.get(
     '/api/library/recent',
-    { schema: { response: { 200: recentFilesSchema, '4xx': failureSchema } } },
+    {
+      schema: {
+        querystring: recentFilesQuerySchema,
+        response: { 200: recentFilesSchema, '4xx': failureSchema },
+      },
+    },
     async (request): Promise<RecentFiles> => {
       if (!readable(request.caller).includes('files')) return { files: [] };
-      const rows = await store.writtenSince('files', Date.now() - RECENT.windowMs, RECENT.limit);
+      const recent = await store.writtenSince('files', Date.now() - RECENT.windowMs, RECENT.limit);
+      // Every open dashboard asks when a file is added: those that name the files they lack get
+      // only those, and their sizes and trails are looked up for them alone.
+      const wanted = request.query.ids === undefined ? null : new Set(request.query.ids.split(','));
+      const rows = wanted === null ? recent : recent.filter((row) => wanted.has(row.id));
       const trailOf = fileTrails(store);
       return {
         files: await Promise.all(

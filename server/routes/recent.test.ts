@@ -99,6 +99,21 @@ describe('recently added files', () => {
     expect(files[1]).toMatchObject({ folderId: null, trail: [], size: 2 });
   });
 
+  it('gives only the files asked for by id, and refuses ids that are not ids', async () => {
+    const first = await addStoredFile('asked.pdf', null, 'a');
+    await addStoredFile('not asked.pdf', null, 'b');
+    const answer = await request(server, 'GET', `/api/library/recent?ids=${first},nosuchfile`, {
+      token: callers.student.token,
+    });
+    expect((answer.body.files as { id: string }[]).map((file) => file.id)).toEqual([first]);
+    for (const ids of ['', 'a,,b', 'a/b', 'x'.repeat(65)]) {
+      const refused = await request(server, 'GET', `/api/library/recent?ids=${ids}`, {
+        token: callers.student.token,
+      });
+      expect([ids, refused.status, refused.body.code]).toEqual([ids, 400, 'request/invalid']);
+    }
+  });
+
   it.each([
     ['nobody signed in', 'anonymous'],
     ['an unverified address', 'unverified'],

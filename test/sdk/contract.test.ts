@@ -258,6 +258,7 @@ describe.each(SUBJECTS)('%s', (_name, open) => {
       size: null,
       writtenAt: expect.any(Number),
     });
+    expect(await subject.admin.recentFiles([added])).toEqual([described]);
     await subject.admin.deleteDocument('files', added);
     await until(() => ids.at(-1)?.includes(added) === false);
   });

@@ -452,9 +452,10 @@ export function createMemoryBackend(): MemoryBackend {
       archiveDownloads.push(folderId);
     },
 
-    recentFiles() {
+    recentFiles(ids) {
       return run('recentFiles', () =>
         [...docsOf('files')]
+          .filter(([id]) => ids === undefined || ids.includes(id))
           .map(([id, data]) => ({
             id,
             name: String(data.name),

@@ -60,12 +60,16 @@ describe('Recently added, on the dashboard', () => {
   it('takes an upload in and lets a deletion go without a reload', async () => {
     addFile('kept.pdf', null);
     const doomed = addFile('doomed.pdf', null);
+    const asked = vi.spyOn(memory, 'recentFiles');
     openDashboard();
     const list = await recentList();
+    let arrived = '';
     await act(async () => {
-      addFile('arrived.pdf', null);
+      arrived = addFile('arrived.pdf', null);
     });
     await waitFor(() => expect(namesIn(list)).toEqual(['arrived.pdf', 'doomed.pdf', 'kept.pdf']));
+    // After the first answer, a change asks for the new file alone.
+    expect(asked.mock.calls.map(([ids]) => ids)).toEqual([undefined, [arrived]]);
     await act(async () => {
       await memory.deleteDocument('files', doomed);
     });

@@ -17,8 +17,8 @@ const placeOf = (trail: RecentFile['trail']) =>
 
 /**
  * The files added lately, newest first. The live set says which files they are, at once after an
- * upload or a deletion anywhere; where each lies, its size and its time are asked for again only
- * when a listed file is not yet among the answers. A file is shown once both are there, and goes
+ * upload or a deletion anywhere; where each lies, its size and its time are asked for once, and
+ * then only for a listed file that is not yet among the answers. A file is shown once both are there, and goes
  * as soon as the live set drops it. Null until the first answers are in. Failures only reach the
  * debug log.
  */
@@ -45,19 +45,27 @@ export function useRecentFiles(): RecentEntry[] | null {
           .sort()
           .join(',');
 
+  const described = details !== null;
   useEffect(() => {
     if (missingKey === '') return undefined;
     let current = true;
-    recentFiles().then(
+    // Every open dashboard asks when a file is added anywhere: after the first answer, only for
+    // the files it lacks, which the server then looks up alone.
+    (described ? recentFiles(missingKey.split(',')) : recentFiles()).then(
       (files) => {
-        if (current) setDetails(new Map(files.map((file) => [file.id, file])));
+        if (!current) return;
+        setDetails((known) => {
+          const next = new Map(known ?? []);
+          for (const file of files) next.set(file.id, file);
+          return next;
+        });
       },
       (error: unknown) => console.error('Reading the recent files failed:', error),
     );
     return () => {
       current = false;
     };
-  }, [missingKey]);
+  }, [missingKey, described]);
 
   // Nothing to show until the set is known and, unless it is empty, described once.
   if (records === null || (records.length > 0 && details === null)) return null;

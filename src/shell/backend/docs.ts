@@ -29,7 +29,7 @@ export const downloadFolderArchive = (folderId: string | null) =>
 
 // What was added lately, and the folders the signed-in student follows.
 
-export const recentFiles = () => backend().recentFiles();
+export const recentFiles = (ids?: readonly string[]) => backend().recentFiles(ids);
 export const liveRecentFiles = (
   onResult: (docs: StoredDoc[]) => void,
   onError?: (error: BackendError) => void,

@@ -94,8 +94,11 @@ export interface Backend {
   /** Has the browser save the folder, subfolders included, as one ZIP file (null: the root). */
   downloadFolderArchive(folderId: string | null): void;
 
-  /** The files added lately (14 days, the newest 100), newest first, with trail, size and time. */
-  recentFiles(): Promise<RecentFile[]>;
+  /**
+   * The files added lately (14 days, the newest 100), newest first, with trail, size and time;
+   * with `ids`, only those of them.
+   */
+  recentFiles(ids?: readonly string[]): Promise<RecentFile[]>;
   /**
    * Delivers the File records of the files added lately now and after every change (an upload or
    * deletion anywhere), until stopped; in no particular order. `onError` hears a refusal.

@@ -99,7 +99,7 @@ export function createHttpBackend(options: HttpBackendOptions = {}): Backend {
       );
     },
 
-    recentFiles: async () => (await libraryCalls()).recentFiles(),
+    recentFiles: async (ids) => (await libraryCalls()).recentFiles(ids),
     liveRecentFiles: (onResult, onError) =>
       startLive((calls) => calls.liveRecentFiles(onResult, onError), onError),
     listFollows: async () => (await libraryCalls()).listFollows(),

@@ -122,8 +122,9 @@ export function createLibraryCalls(connection: LibraryConnection): LibraryCalls 
       submitArchiveForm(`${baseUrl}/api/library/archive`, store.token, folderId);
     },
 
-    async recentFiles() {
-      const answer = parseRecentFiles(await call('GET', '/api/library/recent'));
+    async recentFiles(ids) {
+      const query = ids === undefined ? '' : `?ids=${ids.map(encodeURIComponent).join(',')}`;
+      const answer = parseRecentFiles(await call('GET', `/api/library/recent${query}`));
       if (!answer) throw badResponse(200);
       return answer.files;
     },
