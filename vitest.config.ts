@@ -76,6 +76,7 @@ export default defineConfig({
             'server/plugins/stalled-clients.test.ts',
             'server/routes/archive.test.ts',
             'server/routes/library.test.ts',
+            'server/backup/backup.test.ts',
           ],
           testTimeout: 30000,
           hookTimeout: 30000,

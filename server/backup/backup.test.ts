@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LiveClient } from '../test-support/liveClient';
+import { removeBlobOf, storeEnvFor } from '../test-support/serverBlobs';
 import { sqliteFileOf } from '../test-support/sqliteFile';
 import {
   callApi,
@@ -16,12 +17,14 @@ import {
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ADMIN = 'admin.ict@corvane.ac.in';
 
-function run(script: 'backup' | 'restore', dataDir: string, ...args: string[]) {
+/** The command on the data folder, and on its bucket when the servers keep files in one. */
+async function run(script: 'backup' | 'restore', dataDir: string, ...args: string[]) {
+  const store = await storeEnvFor(dataDir);
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', `server/cli/${script}.ts`, ...args],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, ...store } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
   });
@@ -152,8 +155,10 @@ describe('npm run backup and npm run restore', () => {
     const first = await run('backup', server.dataDir, path.join(source, 'whole'));
     expect(first.code).toBe(0);
     const blobId = url.split('/')[2] as string;
-    await rm(path.join(source, 'whole', 'blobs', blobId));
-    const partial = await run('backup', path.join(source, 'whole'), target);
+    const copyDir = path.join(source, 'copy');
+    expect((await run('restore', copyDir, path.join(source, 'whole'))).code).toBe(0);
+    await removeBlobOf({ dataDir: copyDir }, blobId);
+    const partial = await run('backup', copyDir, target);
     expect(partial).toMatchObject({ code: 0 });
     expect(partial.stdout).toMatch(
       /1 blobs were deleted while the backup ran; .* the 1 file records/,

@@ -120,11 +120,15 @@ type Served = { dataDir: string };
 
 /** The stored blobs of a test server, seen from outside it (it may have stopped). */
 export async function blobsOf(server: Served): Promise<string[]> {
+  return storedBlobIds(await storeOf(server));
+}
+
+/** A test server's blob store as seen from outside the server. */
+async function storeOf(server: Served): Promise<BlobStore> {
   const bucket = await buckets.get(server.dataDir);
-  const blobs = bucket
+  return bucket
     ? new ObjectStoreBlobs(bucket.s3, bucket.settings)
     : new LocalFolderBlobs(path.join(server.dataDir, 'blobs'));
-  return storedBlobIds(blobs);
 }
 
 /**
@@ -153,4 +157,15 @@ export async function arrivingBytes(server: Served): Promise<number> {
     bytes += (await stat(path.join(incoming, name)).catch(() => ({ size: 0 }))).size;
   }
   return bytes;
+}
+
+/** The S3_… settings of a test server's bucket for a command run beside it; none on the folder. */
+export async function storeEnvFor(dataDir: string): Promise<Record<string, string>> {
+  const store = await objectStoreFor(dataDir);
+  return store ? objectStoreEnv(store) : {};
+}
+
+/** Removes one blob from a test server's store, from outside it, as a fault would. */
+export async function removeBlobOf(server: Served, id: string): Promise<void> {
+  await (await storeOf(server)).delete(id);
 }
