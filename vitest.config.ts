@@ -52,7 +52,8 @@ export default defineConfig({
             'server/digest/**/*.test.ts',
             'test/sdk/**/*.test.ts',
           ],
-          exclude: ['server/routes/live-session.test.ts'],
+          // The object store's own download tests need the Swift of the other projects.
+          exclude: ['server/routes/live-session.test.ts', 'server/routes/objectDownloads.test.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
           pool: 'forks',
