@@ -52,6 +52,7 @@ describe('a download from the object store', () => {
     expect((await settled()) - before).toBeLessThan(64 * 1024);
 
     const start = await settled();
+    const earlier = relay.connections();
     await new Promise<void>((resolve, reject) => {
       http
         .get(url, (response) => {
@@ -65,7 +66,9 @@ describe('a download from the object store', () => {
     // What was on its way when the reader left, and no more: far from the whole file; and the
     // connection that carried it is closed, not left paused holding the store's answer.
     expect((await settled()) - start).toBeLessThan(SIZE / 2);
-    const carried = relay.connections().filter((c) => c.delivered > 1024 * 1024);
+    const carried = relay
+      .connections()
+      .filter((c, i) => c.delivered > (earlier[i]?.delivered ?? 0));
     expect(carried.length).toBeGreaterThan(0);
     expect(carried.filter((c) => c.open)).toEqual([]);
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
