@@ -116,7 +116,7 @@ export interface LiveAdmission {
  * otherwise closes it with the code that tells the client to try again later.
  */
 export function admitSocket(
-  socket: Pick<WebSocket, 'close' | 'once'>,
+  socket: Pick<WebSocket, 'close' | 'on'>,
   { budget, onFull }: LiveAdmission,
 ): boolean {
   if (!budget.admit()) {
@@ -124,6 +124,7 @@ export function admitSocket(
     socket.close(LIVE_CLOSE.full, 'The server is full; try again later');
     return false;
   }
-  socket.once('close', () => budget.release());
+  // Not once(): its wrapper costs every open socket more than this listener.
+  socket.on('close', () => budget.release());
   return true;
 }

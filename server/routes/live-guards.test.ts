@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { signUp, startTestServer, type TestServer } from '../test-support/server';
 import { loadSettings } from '../settings';
@@ -160,5 +163,38 @@ describe('the live channel', () => {
       expect(line.level).toBe(PINO_DEBUG);
       expect(JSON.stringify(line)).not.toContain('stack');
     }
+  });
+
+  it('keeps nothing of the request that opened a socket, and still answers and logs it', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const upgrades: WeakRef<IncomingMessage>[] = [];
+    const note = (_socket: unknown, request: IncomingMessage) => {
+      upgrades.push(new WeakRef(request));
+    };
+    server.app.websocketServer.on('connection', note);
+    const { socket, messages, closed } = await open();
+    server.app.websocketServer.off('connection', note);
+    expect(upgrades).toHaveLength(1);
+    // An open socket lives for hours: its HTTP request (with Fastify's request, reply and logger,
+    // which hold it) must be garbage by then.
+    await until(
+      () => {
+        gc();
+        return upgrades[0]?.deref() === undefined;
+      },
+      { timeoutMs: 5000, what: 'the upgrade request to be collected' },
+    );
+
+    socket.send(PING);
+    await until(() => messages.length > 0);
+    expect(messages).toEqual([{ type: 'pong' }]);
+    const before = server.logs.length;
+    const raw = (socket as unknown as { _socket: Socket })._socket;
+    raw.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+    await closed;
+    await expect
+      .poll(() => server.logs.slice(before).filter((line) => line.msg.includes('client fault')))
+      .toEqual([expect.objectContaining({ level: PINO_DEBUG, reqId: expect.any(String) })]);
   });
 });

@@ -14,6 +14,7 @@ import type {
   ResultSet,
 } from '../store/live';
 import { admitSocket, type LiveAdmission } from './live-descriptors';
+import { letGoOfUpgrade, noteUpgradeResponse, socketFailed } from './live-upgrade';
 import { changesFrame, errorFrame, PONG_FRAME, resultFrame } from './live-frames';
 import { parseClientMessage, type ClientMessage } from './live-messages';
 
@@ -108,8 +109,11 @@ export class LiveSession implements LiveSubscriber {
   private phase: Phase = { name: 'closing' };
   private turn: Promise<void> = Promise.resolve();
   private readonly queries = new Map<string, LiveQuery>();
-  /** Subscriptions whose changes were held back while the socket was behind. */
-  private readonly behind = new Set<string>();
+  /**
+   * Subscriptions whose changes were held back while the socket was behind; made when first
+   * needed, as most sockets never fall behind.
+   */
+  private behind: Set<string> | null = null;
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -140,14 +144,14 @@ export class LiveSession implements LiveSubscriber {
   }
 
   result(id: string, set: ResultSet): void {
-    this.behind.delete(id);
+    this.behind?.delete(id);
     this.write(resultFrame(id, set));
   }
 
   changes(id: string, changes: ResultChanges): void {
-    if (this.behind.has(id)) return;
+    if (this.behind?.has(id)) return;
     if (this.socket.bufferedAmount > LIVE_LIMITS.behindBufferedBytes) {
-      this.behind.add(id);
+      (this.behind ??= new Set()).add(id);
       this.catchUpLater();
       return;
     }
@@ -156,7 +160,7 @@ export class LiveSession implements LiveSubscriber {
 
   failed(id: string): void {
     this.queries.delete(id);
-    this.behind.delete(id);
+    this.behind?.delete(id);
     this.sendError(id, 'live/query-failed', 'The query failed; subscribe again later');
   }
 
@@ -218,7 +222,7 @@ export class LiveSession implements LiveSubscriber {
       }
       case 'unsub':
         this.queries.delete(message.id);
-        this.behind.delete(message.id);
+        this.behind?.delete(message.id);
         this.deps.registry.unsubscribe(this, message.id);
         break;
       case 'ping':
@@ -273,7 +277,7 @@ export class LiveSession implements LiveSubscriber {
     this.phase = { name: 'closing' };
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
     this.queries.clear();
-    this.behind.clear();
+    this.behind = null;
     this.deps.registry.drop(this);
   }
 
@@ -296,8 +300,8 @@ export class LiveSession implements LiveSubscriber {
         this.catchUpLater();
         return;
       }
-      const missed = [...this.behind];
-      this.behind.clear();
+      const missed = [...(this.behind ?? [])];
+      this.behind = null;
       for (const id of missed) this.deps.registry.resend(this, id);
     }, LIVE_LIMITS.catchUpCheckMs);
   }
@@ -326,14 +330,14 @@ export class LiveSession implements LiveSubscriber {
       return;
     }
     this.queries.set(id, query);
-    this.behind.delete(id);
+    this.behind?.delete(id);
     this.deps.registry.subscribe(this, id, query);
   }
 
   private refuse(id: string, code: LiveErrorCode, message: string): void {
     // A refused replacement ends the old subscription of that id too: no data follows an error.
     this.queries.delete(id);
-    this.behind.delete(id);
+    this.behind?.delete(id);
     this.deps.registry.unsubscribe(this, id);
     this.sendError(id, code, message);
   }
@@ -390,10 +394,6 @@ function sameMachine(publicUrl: string): string[] {
   return LOOPBACK_NAMES.map((name) => `${protocol}//${name}${port ? `:${port}` : ''}`);
 }
 
-const clientFault = (error: Error & { code?: unknown }) =>
-  typeof error.code === 'string' &&
-  (error.code.startsWith('WS_ERR_') || ['ECONNRESET', 'EPIPE'].includes(error.code));
-
 /** The live channel at /api/live: one socket per tab, subscriptions multiplexed by id. */
 export async function registerLiveRoute(
   app: FastifyInstance,
@@ -420,14 +420,7 @@ export async function registerLiveRoute(
       done();
     },
     errorHandler(error, socket, request) {
-      // A malformed frame or a cut connection is the client's fault and ends only its socket
-      // (ws closes it): one quiet line, so that no client can flood the log.
-      if (clientFault(error)) {
-        request.log.debug({ fault: error.message }, 'live socket closed on a client fault');
-      } else {
-        request.log.error({ err: error }, 'live socket failed');
-      }
-      socket.terminate();
+      socketFailed(error, socket, request.log);
     },
   });
   const sessions = new Set<LiveSession>();
@@ -466,7 +459,9 @@ export async function registerLiveRoute(
     await reply.status(403).send({ code, message: 'Live queries are not served to this page' });
   };
 
-  app.get('/api/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
+  const hooks = { preValidation: checkOrigin, preHandler: noteUpgradeResponse };
+  app.get('/api/live', { websocket: true, ...hooks }, (socket, request) => {
+    letGoOfUpgrade(socket, request, app.log);
     if (!admitSocket(socket, admission)) return;
     const session = new LiveSession(socket, deps, counts, clientKey(request.ip));
     socket.on('close', () => {
