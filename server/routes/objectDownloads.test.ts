@@ -44,12 +44,15 @@ const settled = async () => {
 };
 
 describe('a download from the object store', () => {
-  it('asks the store for the range only, and stops reading it when the reader goes away', async () => {
+  it('asks the store once, for the range only, and stops reading it when the reader goes away', async () => {
     const before = await settled();
+    const asked = relay.requests();
     const part = await fetch(url, { headers: { range: 'bytes=1000-1999' } });
     expect(part.status).toBe(206);
     expect((await part.arrayBuffer()).byteLength).toBe(1000);
     expect((await settled()) - before).toBeLessThan(64 * 1024);
+    // One ranged read: no look at the object first, with a window between the two.
+    expect(relay.requests() - asked).toBe(1);
 
     const start = await settled();
     const earlier = relay.connections();

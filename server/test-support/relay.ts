@@ -12,6 +12,8 @@ export interface Relay {
   sending(): number[];
   /** Bytes the far side has sent back so far, over every connection. */
   delivered(): number;
+  /** Requests sent so far (a connection sends one, hears its answer, sends the next). */
+  requests(): number;
   /** Every connection so far: the bytes the far side sent back on it, and whether it is open. */
   connections(): { delivered: number; open: boolean }[];
 }
@@ -20,16 +22,21 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   const sockets = new Set<Socket>();
   const unanswered = new Map<Socket, number>();
   let delivered = 0;
+  let requests = 0;
   const connections: { delivered: number; open: boolean }[] = [];
   const server = createServer((client) => {
     const upstream = createConnection({ port: targetPort, host: '127.0.0.1' });
-    client.on('data', (chunk: Buffer) =>
-      unanswered.set(client, (unanswered.get(client) ?? 0) + chunk.length),
-    );
+    let answered = true;
+    client.on('data', (chunk: Buffer) => {
+      if (answered) requests += 1;
+      answered = false;
+      unanswered.set(client, (unanswered.get(client) ?? 0) + chunk.length);
+    });
     const connection = { delivered: 0, open: true };
     connections.push(connection);
     client.once('close', () => (connection.open = false));
     upstream.on('data', (chunk: Buffer) => {
+      answered = true;
       unanswered.set(client, 0);
       delivered += chunk.length;
       connection.delivered += chunk.length;
@@ -49,6 +56,7 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   return {
     url: `http://127.0.0.1:${port}`,
     delivered: () => delivered,
+    requests: () => requests,
     connections: () => connections.map((connection) => ({ ...connection })),
     sending: () => [...unanswered.values()].filter((bytes) => bytes > 1024),
     async cut() {
