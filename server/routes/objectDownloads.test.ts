@@ -10,6 +10,8 @@ let server: TestServer;
 let relay: Relay;
 let cleanup: () => Promise<void>;
 let url: string;
+let token: string;
+let uid: string;
 
 beforeAll(async () => {
   const bucket = await createTestBucket();
@@ -19,7 +21,7 @@ beforeAll(async () => {
     objectStore: { ...bucket.settings, endpoint: relay.url },
     maxUploadBytes: SIZE,
   });
-  const { token } = (await seedCallers(server)).admin;
+  ({ token, uid } = (await seedCallers(server)).admin);
   const put = await request(server, 'PUT', '/api/storage/object?path=Home%2Fbig.pdf', {
     token,
     body: new Blob([Buffer.alloc(SIZE, 1)]),
@@ -75,5 +77,37 @@ describe('a download from the object store', () => {
     expect(carried.length).toBeGreaterThan(0);
     expect(carried.filter((c) => c.open)).toEqual([]);
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+  });
+
+  it('zips a folder with one read of each file from the store and no look at any before its first byte', async () => {
+    const folder = await request(server, 'POST', '/api/docs/folders', {
+      token,
+      json: { data: { name: 'Unit 1', UserId: uid, createdAt: 'a', parentId: null, path: [] } },
+    });
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
+      const path = encodeURIComponent(`Home/Unit 1/${name}`);
+      const put = await request(server, 'PUT', `/api/storage/object?path=${path}`, {
+        token,
+        body: `%PDF-1.4 ${name}`,
+        headers: { 'content-type': 'application/pdf' },
+      });
+      expect(put.status).toBe(200);
+      const address = await request(server, 'GET', `/api/storage/url?path=${path}`, { token });
+      const record = await request(server, 'POST', '/api/docs/files', {
+        token,
+        json: { data: { url: address.body.url, name, createdAt: name, folderId: folder.body.id } },
+      });
+      expect(record.status).toBe(200);
+    }
+    await settled();
+    const asked = relay.requests();
+    const zip = await fetch(`${server.url}/api/library/archive`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, folderId: folder.body.id as string }),
+    });
+    expect(zip.status).toBe(200);
+    expect((await zip.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect(relay.requests() - asked).toBe(3);
   });
 });
