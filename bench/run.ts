@@ -19,6 +19,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['archive', () => import('./archive')],
   ['scale', () => import('./scale')],
   ['campus', () => import('./campus')],
+  ['digest', () => import('./digest')],
 ];
 
 // The app and the server as `npm start` would serve them, built from this checkout.
