@@ -50,6 +50,29 @@ export const trailEntrySchema = {
 
 export type TrailEntry = FromSchema<typeof trailEntrySchema>;
 
+/** A page of a file whose text holds the search's words. */
+export const pageMatchSchema = {
+  type: 'object',
+  required: ['page', 'snippet'],
+  additionalProperties: false,
+  properties: {
+    /** Counted from 1, as the viewer shows it. */
+    page: { type: 'integer', minimum: 1 },
+    /** About twenty words of the page around the match, in runs; `marked` for a matched word. */
+    snippet: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['text', 'marked'],
+        additionalProperties: false,
+        properties: { text: { type: 'string' }, marked: { type: 'boolean' } },
+      },
+    },
+  },
+} as const;
+
+export type PageMatch = FromSchema<typeof pageMatchSchema>;
+
 /** One match of GET /api/search. */
 export const searchHitSchema = {
   type: 'object',
@@ -60,12 +83,17 @@ export const searchHitSchema = {
     id: { type: 'string' },
     name: { type: 'string' },
     trail: { type: 'array', items: trailEntrySchema },
+    /** A file whose text holds the words: its best pages, best first (absent: a name match only). */
+    pages: { type: 'array', items: pageMatchSchema },
   },
 } as const;
 
 export type SearchHit = FromSchema<typeof searchHitSchema>;
 
-/** Answer of GET /api/search: the matches, best first. */
+/**
+ * Answer of GET /api/search: the matches, best first: folders and files whose name matches, then
+ * files whose text alone matches.
+ */
 export const searchAnswerSchema = {
   type: 'object',
   required: ['results'],
@@ -120,3 +148,13 @@ export const recentFilesQuerySchema = {
 
 export type RecentFiles = FromSchema<typeof recentFilesSchema>;
 export type RecentFile = RecentFiles['files'][number];
+
+/** Answer of GET /api/search/progress (administrators): how many stored files are read for search. */
+export const textProgressSchema = {
+  type: 'object',
+  required: ['read', 'total'],
+  additionalProperties: false,
+  properties: { read: { type: 'integer' }, total: { type: 'integer' } },
+} as const;
+
+export type TextProgress = FromSchema<typeof textProgressSchema>;

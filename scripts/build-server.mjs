@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 // Chunks of an older build would stay beside the new ones.
 rmSync('build/server/chunks', { recursive: true, force: true });
 await build({
-  entryPoints: ['server/main.ts'],
+  // The PDF text reader runs in worker threads, from a script of its own beside main.js.
+  entryPoints: ['server/main.ts', 'server/textsearch/extractWorker.ts'],
   outdir: 'build/server',
   entryNames: '[name]',
   // What only some starts or requests need (the PostgreSQL driver, the mailer, the avatars) is
@@ -27,6 +28,8 @@ await build({
     'bufferutil',
     'utf-8-validate',
     'pino',
+    // pdf.js loads its own worker script beside it.
+    'pdfjs-dist',
   ],
   // Bundled CommonJS packages still call require() for Node's own modules.
   banner: {

@@ -14,6 +14,9 @@ import { registerLibraryRoutes } from './routes/library';
 import { registerLiveRoute } from './routes/live';
 import { DescriptorBudget } from './routes/live-descriptors';
 import { registerStorageRoutes } from './routes/storage';
+import { textMatches } from './textsearch/matches';
+import { TextReader } from './textsearch/reader';
+import { registerTextProgressRoute } from './textsearch/routes';
 
 /** Leftovers of uploads are looked for this often while the server runs, not only at start. */
 const SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
@@ -68,7 +71,17 @@ export async function registerDataServices(
   });
   registerDownloadRoute(app, files);
   registerArchiveRoute(app, { store, files, callerOf: ctx.callerOf });
-  registerLibraryRoutes(app, { store, files, names });
+  registerLibraryRoutes(app, {
+    store,
+    files,
+    names,
+    textMatches: (text, limit) => textMatches(ctx.db, text, limit),
+  });
+  registerTextProgressRoute(app, ctx.db);
+  const reader = new TextReader(ctx.db, store, files, {
+    ...ctx.settings.textReading,
+    warn: (fields, message) => app.log.warn(fields, message),
+  });
   registerFollowRoutes(app, { store, follows: createFollows(ctx.db) });
 
   const sweep = () =>
@@ -83,6 +96,7 @@ export async function registerDataServices(
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await reader.stop();
     registry.close();
     await store.close();
   });

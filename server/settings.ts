@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { config as loadDotenv, parse, populate } from 'dotenv';
 import type { ObjectStoreSettings } from './files/s3Blobs';
@@ -65,6 +66,8 @@ export interface Settings {
   digestMailsPerSecond: number;
   /** The key that signs the mail's unsubscribe links; required while the daily mail is on. */
   digestSecret: string | null;
+  /** How the stored PDFs' text is read for search: workers at once, and one document's limits. */
+  textReading: { workers: number; timeMs: number; memoryMb: number };
 }
 
 /** A time of day on the server's clock, in its time zone. */
@@ -109,6 +112,9 @@ export const SETTING_DEFAULTS = {
   SIGNUPS_PER_CLIENT: '5000',
   LIVE_SOCKETS_PER_CLIENT: '5000',
   DIGEST_MAILS_PER_SECOND: '50',
+  TEXT_READERS: String(Math.max(1, Math.floor(availableParallelism() / 2))),
+  TEXT_READ_SECONDS: '60',
+  TEXT_READ_MEMORY_MB: '256',
 } as const;
 
 /** An unsubscribe key shorter than this could be guessed. */
@@ -490,5 +496,10 @@ export function loadSettings(
       1,
     ),
     digestSecret: digestSecret(env, digestAt !== null),
+    textReading: {
+      workers: integer(env, 'TEXT_READERS', SETTING_DEFAULTS.TEXT_READERS, 1),
+      timeMs: 1000 * integer(env, 'TEXT_READ_SECONDS', SETTING_DEFAULTS.TEXT_READ_SECONDS, 1),
+      memoryMb: integer(env, 'TEXT_READ_MEMORY_MB', SETTING_DEFAULTS.TEXT_READ_MEMORY_MB, 32),
+    },
   };
 }

@@ -7,7 +7,9 @@ import {
   recentFilesQuerySchema,
   recentFilesSchema,
   searchAnswerSchema,
+  type PageMatch,
   type RecentFiles,
+  type SearchHit,
 } from '../../protocol/library';
 import type { Caller } from '../auth/caller';
 import { ApiError } from '../errors';
@@ -24,10 +26,14 @@ export interface LibraryDeps {
   store: Store;
   files: FileStore;
   names: NameIndex;
+  /** The files whose text holds the search's words, best first, with their best pages. */
+  textMatches: (text: string, limit: number) => Promise<Map<string, PageMatch[]>>;
 }
 
 const LIBRARY = ['folders', 'files'] as const;
 const SEARCH_LIMIT = 50;
+/** Files found by their text alone, after the name matches. */
+const TEXT_LIMIT = 25;
 
 const denied = () =>
   new ApiError(403, 'store/permission-denied', 'You may not read the course materials');
@@ -48,7 +54,7 @@ function readable(caller: Caller | null): string[] {
  */
 export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps): void {
   const app = typedRoutes(scope);
-  const { store, files, names } = deps;
+  const { store, files, names, textMatches } = deps;
 
   const sizeOf = async (row: StoredRow): Promise<number | null> => {
     const url = (JSON.parse(row.json) as { url?: unknown }).url;
@@ -149,8 +155,24 @@ export function registerLibraryRoutes(scope: FastifyInstance, deps: LibraryDeps)
     },
     async (request) => {
       const allowed = readable(request.caller);
-      const hits = await names.find(request.query.q, allowed, SEARCH_LIMIT);
-      return { results: await resultsOf(store, hits) };
+      const [hits, byText] = await Promise.all([
+        names.find(request.query.q, allowed, SEARCH_LIMIT),
+        allowed.includes('files')
+          ? textMatches(request.query.q, SEARCH_LIMIT + TEXT_LIMIT)
+          : new Map<string, PageMatch[]>(),
+      ]);
+      const named = new Set(hits.filter((hit) => hit.collection === 'files').map((hit) => hit.id));
+      const textOnly = [...byText.keys()]
+        .filter((id) => !named.has(id))
+        .slice(0, TEXT_LIMIT)
+        .map((id) => ({ collection: 'files', id }));
+      const results = await resultsOf(store, [...hits, ...textOnly]);
+      return {
+        results: results.map((result): SearchHit => {
+          const pages = result.kind === 'file' ? byText.get(result.id) : undefined;
+          return pages ? { ...result, pages } : result;
+        }),
+      };
     },
   );
 }

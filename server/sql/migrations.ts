@@ -9,6 +9,7 @@ import { profileMigrations } from '../store/profiles';
 import { storeMigrations } from '../store/schema';
 import { postgresSearchMigrations } from './postgres/names';
 import type { Migration } from './sql';
+import { textMigrations } from '../textsearch/schema';
 import { searchMigrations } from './sqlite/names';
 
 /** Every migration of the server's database, in the order they were written. */
@@ -24,4 +25,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...profileMigrations,
   ...followMigrations,
   ...digestMigrations,
+  ...textMigrations,
 ];
