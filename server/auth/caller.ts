@@ -117,11 +117,33 @@ export function createCallerResolver(
     return cached && Date.now() < cached.goodUntil ? cached.caller : undefined;
   };
 
+  /**
+   * Lookups under way where answers are remembered, with the count of changes told when each
+   * began: a session asked for again meanwhile, with no change told since, shares its answer
+   * as it would share the remembered one. The tabs of one student that sign in at once (after a
+   * restart, all of them) ask the database once and hold one caller between them.
+   */
+  const asking = new Map<string, { caller: Promise<Caller | null>; startedAt: number }>();
+
   const resolve = async (token: string | null | undefined): Promise<Caller | null> => {
     if (!token || token.length > 200) return null;
     const hit = remembered(token);
     if (hit) return hit;
+    const under = asking.get(token);
+    if (under && under.startedAt === changes) return under.caller;
+    const caller = lookUp(token);
+    if (outsideCommits !== null) {
+      const lookup = { caller, startedAt: changes };
+      asking.set(token, lookup);
+      const settled = () => {
+        if (asking.get(token) === lookup) asking.delete(token);
+      };
+      caller.then(settled, settled);
+    }
+    return caller;
+  };
 
+  const lookUp = async (token: string): Promise<Caller | null> => {
     const commits = outsideCommits;
     const startedAt = changes;
     const now = Date.now();
