@@ -256,6 +256,14 @@ describe('the daily mail', () => {
         expect(answer.status, `${method} ${bad}`).toBe(404);
       }
     }
+
+    // What the daily mail kept of a student goes with the account, and its link with it.
+    const kept = (table: string) =>
+      server.ctx.db.all(`SELECT 1 AS one FROM ${table} WHERE account_id = ?`, [both.uid]);
+    expect(await kept('digest_mails')).toHaveLength(3);
+    await server.ctx.db.run('DELETE FROM accounts WHERE uid = ?', [both.uid]);
+    expect([await kept('digest_mails'), await kept('digest_accounts')]).toEqual([[], []]);
+    expect((await fetch(link, { method: 'POST' })).status).toBe(404);
   });
 
   it('tries a refused mail again, and a mail refused for good goes into the next one', async () => {

@@ -260,9 +260,11 @@ export function createDigestRunner(
     const take = (recipient: Recipient) =>
       db.transaction(async (tx) => {
         const rows = await tx.run(
-          `INSERT INTO digest_mails (day, account_id, since, state) VALUES (?, ?, ?, 'sending')
+          // An account deleted since it was read has no row to write, and gets no mail.
+          `INSERT INTO digest_mails (day, account_id, since, state)
+           SELECT ?, uid, ?, 'sending' FROM accounts WHERE uid = ?
            ON CONFLICT (day, account_id) DO NOTHING`,
-          [day.day, recipient.accountId, recipient.since],
+          [day.day, recipient.since, recipient.accountId],
         );
         if (rows === 0) return false;
         await tx.run(

@@ -68,4 +68,43 @@ export const digestMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // A student's rows go with the account, as their follows do.
+    name: 'digest-2-gone-with-the-account',
+    sql: `
+      CREATE TABLE digest_mails_new (
+        day TEXT NOT NULL,
+        account_id TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        since INTEGER,
+        state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER,
+        sent_at INTEGER,
+        last_error TEXT,
+        PRIMARY KEY (day, account_id)
+      );
+      INSERT INTO digest_mails_new SELECT * FROM digest_mails
+        WHERE account_id IN (SELECT uid FROM accounts);
+      DROP TABLE digest_mails;
+      ALTER TABLE digest_mails_new RENAME TO digest_mails;
+      CREATE INDEX digest_mails_due ON digest_mails(day, state, next_attempt_at);
+      CREATE INDEX digest_mails_by_account ON digest_mails(account_id);
+      CREATE TABLE digest_accounts_new (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+        announced_through INTEGER,
+        unsubscribed_at INTEGER
+      );
+      INSERT INTO digest_accounts_new SELECT * FROM digest_accounts
+        WHERE account_id IN (SELECT uid FROM accounts);
+      DROP TABLE digest_accounts;
+      ALTER TABLE digest_accounts_new RENAME TO digest_accounts;
+    `,
+    postgres: `
+      DELETE FROM digest_mails WHERE account_id NOT IN (SELECT uid FROM accounts);
+      ALTER TABLE digest_mails ADD FOREIGN KEY (account_id) REFERENCES accounts(uid) ON DELETE CASCADE;
+      CREATE INDEX digest_mails_by_account ON digest_mails(account_id);
+      DELETE FROM digest_accounts WHERE account_id NOT IN (SELECT uid FROM accounts);
+      ALTER TABLE digest_accounts ADD FOREIGN KEY (account_id) REFERENCES accounts(uid) ON DELETE CASCADE;
+    `,
+  },
 ];

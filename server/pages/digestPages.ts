@@ -72,11 +72,14 @@ export function registerDigestPages(
     scope.post('/auth/unsubscribe', linkQuery, async (request, reply) => {
       const accountId = accountOf(request);
       if (accountId === null) return unknownLink(reply);
-      await db.run(
-        `INSERT INTO digest_accounts (account_id, unsubscribed_at) VALUES (?, ?)
+      const unsubscribed = await db.run(
+        `INSERT INTO digest_accounts (account_id, unsubscribed_at)
+         SELECT uid, ? FROM accounts WHERE uid = ?
          ON CONFLICT (account_id) DO UPDATE SET unsubscribed_at = excluded.unsubscribed_at`,
-        [accountId, Date.now()],
+        [Date.now(), accountId],
       );
+      // A deleted account gets no mail anyway; its link is no longer one.
+      if (unsubscribed === 0) return unknownLink(reply);
       const action = escapeHtml(
         `/auth/resubscribe?token=${encodeURIComponent(request.query.token ?? '')}`,
       );
