@@ -73,6 +73,8 @@ interface KnownSession {
   caller: Caller;
   /** Until then the stored session neither expires nor needs its expiry pushed forward. */
   goodUntil: number;
+  /** The listening connection's term it was looked up in, where notifications keep it true. */
+  term: number | null;
 }
 
 /**
@@ -82,9 +84,13 @@ interface KnownSession {
  * already looked up are answered from memory. Every change to an account's sessions or rights
  * (sign-out, password reset, verification, an operator's disable or delete) is told on
  * `authEvents` at its commit and forgets that account's sessions at once; a commit by another
- * connection, such as an operator's command, forgets them all within a millisecond. Where it
- * cannot (PostgreSQL, shared by processes that hear each other only when a notification arrives,
- * or not at all while a connection is down), every request asks the database.
+ * connection, such as an operator's command, forgets them all within a millisecond.
+ * On PostgreSQL, shared by processes that hear each other only through notifications, a session
+ * remembered is given only after `hearing.heardAll()`: every notification of a commit made before
+ * the request came has been heard then, so a sign-out or disable acknowledged anywhere before it
+ * has forgotten the account's sessions; and only in the listening connection's term it was looked
+ * up in (none is given while that connection is down). A lookup during which any account change
+ * was heard keeps nothing, as it may have read the database before that commit.
  * Build it before anything else listens to `authEvents`, so that what is forgotten is forgotten
  * before the live sockets look their callers up again.
  */
@@ -106,7 +112,10 @@ export function createCallerResolver(
     }
   });
 
+  const hearing = db.hearing;
   const remembered = (token: string): Caller | undefined => {
+    // Only a round trip tells that no notification is still on its way.
+    if (hearing) return undefined;
     const commits = db.outsideCommits();
     if (commits !== outsideCommits) {
       known.clear();
@@ -121,7 +130,8 @@ export function createCallerResolver(
    * Lookups under way where answers are remembered, with the count of changes told when each
    * began: a session asked for again meanwhile, with no change told since, shares its answer
    * as it would share the remembered one. The tabs of one student that sign in at once (after a
-   * restart, all of them) ask the database once and hold one caller between them.
+   * restart, all of them) ask the database once and hold one caller between them. Not on
+   * PostgreSQL: there a change acknowledged meanwhile may not have been told yet.
    */
   const asking = new Map<string, { caller: Promise<Caller | null>; startedAt: number }>();
 
@@ -129,6 +139,11 @@ export function createCallerResolver(
     if (!token || token.length > 200) return null;
     const hit = remembered(token);
     if (hit) return hit;
+    if (hearing && known.has(token)) {
+      const term = await hearing.heardAll();
+      const held = known.get(token);
+      if (held && held.term === term && Date.now() < held.goodUntil) return held.caller;
+    }
     const under = asking.get(token);
     if (under && under.startedAt === changes) return under.caller;
     const caller = lookUp(token);
@@ -145,6 +160,7 @@ export function createCallerResolver(
 
   const lookUp = async (token: string): Promise<Caller | null> => {
     const commits = outsideCommits;
+    const term = hearing ? hearing.term() : null;
     const startedAt = changes;
     const now = Date.now();
     const sessionHash = hashToken(token);
@@ -173,12 +189,15 @@ export function createCallerResolver(
       isAdmin: isAdmin(row.email, emailVerified),
       sessionHash,
     };
-    if (commits !== null && changes === startedAt && db.outsideCommits() === commits) {
+    const unchanged = hearing
+      ? term !== null && hearing.term() === term
+      : commits !== null && db.outsideCommits() === commits;
+    if (unchanged && changes === startedAt) {
       if (known.size >= KNOWN_SESSIONS_MAX) known.clear();
       // At its end already, the expiry moves no more: the session is good until then.
       const goodUntil =
         expiresAt >= endsAt ? endsAt : expiresAt - SESSION_LIFETIME_MS + SLIDE_STEP_MS;
-      known.set(token, { caller, goodUntil });
+      known.set(token, { caller, goodUntil, term });
     }
     return caller;
   };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../test-support/postgres';
 import { TEST_DATABASES, type TestSql } from '../test-support/databases';
 import { ALL_MIGRATIONS } from './migrations';
-import { PostgresSql } from './postgres/sql';
+import { LISTENER_NAME, PostgresSql } from './postgres/sql';
 import { LiveRegistry } from '../store/live';
 import { PgStore } from './postgres/store';
 import { UniqueViolation } from './sql';
@@ -108,7 +108,7 @@ describe('the listening connection to PostgreSQL', () => {
     sql.onMissed(() => (missed += 1));
     const cut = await sql.run(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+        WHERE datname = current_database() AND application_name = '${LISTENER_NAME}'`,
     );
     expect(cut).toBe(1);
     await vi.waitFor(() => expect(missed).toBe(1), { timeout: 10_000 });
@@ -130,7 +130,7 @@ describe('the listening connection to PostgreSQL', () => {
     await vi.waitFor(() => expect(sets).toEqual(['[]']));
     await sql.run(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+        WHERE datname = current_database() AND application_name = '${LISTENER_NAME}'`,
     );
     // Written while nobody listens: its notice is lost.
     await sql.run(

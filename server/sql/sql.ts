@@ -37,7 +37,29 @@ export interface Sql {
    * What this process keeps of the database and did not write itself is good while it stays.
    */
   outsideCommits(): number | null;
+  /**
+   * Where only notifications tell of other processes' commits (PostgreSQL), what keeps a memory
+   * of the database true; undefined where `outsideCommits` tells instead.
+   */
+  readonly hearing?: Hearing;
   close(): Promise<void>;
+}
+
+/**
+ * The listening connection's word on what this process has heard. A term is one unbroken life of
+ * that connection: every notification of a commit made in it is heard. What is kept from a read
+ * is good only in the term it was read in, and only while every notification of a commit made
+ * before the read was heard after the read began (the keeper forgets the key then).
+ */
+export interface Hearing {
+  /** The term now; null while the listening connection is down (nothing kept may be given). */
+  term(): number | null;
+  /**
+   * Resolves once every notification of a commit made before the call has been heard and its
+   * listeners have run, with the term that held throughout; null when the connection was down
+   * or lost meanwhile. Calls at the same moment share one round trip.
+   */
+  heardAll(): Promise<number | null>;
 }
 
 /** What notifications are about: documents that changed, accounts whose rights changed. */

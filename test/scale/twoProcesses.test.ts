@@ -1,7 +1,9 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { StoredDoc } from '../../protocol/records';
 import { startCluster, verifiedAccount, type Cluster } from '../../server/test-support/balancer';
 import { LiveClient } from '../../server/test-support/liveClient';
+import { LISTENER_NAME } from '../../server/sql/postgres/sql';
 import { createTestDatabase, type TestDatabase } from '../../server/test-support/postgres';
 import { callApi, type SignedIn } from '../../server/test-support/server';
 import { recorder, sdkFor, storageWith } from '../sdk/support';
@@ -74,6 +76,52 @@ describe('two processes on one PostgreSQL behind haproxy', () => {
       expect(ended).toMatchObject({ code: 'store/permission-denied' });
     } finally {
       onB.close();
+    }
+  });
+
+  it('never answers a read on one process with what the other just deleted or signed out, its listener cut midway', async () => {
+    const [a, b] = cluster.servers as [Cluster['servers'][0], Cluster['servers'][0]];
+    await verifiedAccount(cluster, 'quick.reader@corvane.ac.in', PASSWORD);
+    const cutListeners = async () => {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        const { rowCount } = await client.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND application_name = $1`,
+          [LISTENER_NAME],
+        );
+        expect(rowCount).toBe(2);
+      } finally {
+        await client.end();
+      }
+    };
+    const read = async (id: string, token: string) =>
+      JSON.stringify((await callApi(b, 'GET', `/api/docs/files/${id}`, { token })).body);
+    for (let round = 0; round < 60; round += 1) {
+      if (round === 20 || round === 40) await cutListeners();
+      const name = `Quick ${round}`;
+      const { token } = (
+        await callApi<{ token: string }>(a, 'POST', '/api/auth/signin', {
+          body: { email: 'quick.reader@corvane.ac.in', password: PASSWORD },
+        })
+      ).body;
+      const added = await callApi<{ id: string }>(a, 'POST', '/api/docs/files', {
+        token: admin.token,
+        body: {
+          data: { url: `/files/q/${round}.pdf`, name, createdAt: name, folderId: 'quick' },
+        },
+      });
+      // Twice on B, so that the second read may come from its memory.
+      for (let i = 0; i < 2; i += 1) expect(await read(added.body.id, token)).toContain(name);
+      expect(
+        (await callApi(a, 'DELETE', `/api/docs/files/${added.body.id}`, { token: admin.token }))
+          .status,
+      ).toBe(200);
+      expect(await read(added.body.id, token), `round ${round}`).not.toContain(name);
+      expect((await callApi(a, 'POST', '/api/auth/signout', { token })).status).toBe(200);
+      const afterSignOut = await callApi(b, 'GET', '/api/auth/user', { token });
+      expect(afterSignOut.status, `round ${round}`).toBe(401);
     }
   });
 

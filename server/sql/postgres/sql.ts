@@ -10,6 +10,7 @@ import {
 } from '../sql';
 import type { NameIndex } from '../../search/nameIndex';
 import type { Store } from '../../store/store';
+import { ListeningTerms } from './hearing';
 import { PostgresNameIndex } from './names';
 import { PgStore } from './store';
 
@@ -31,6 +32,8 @@ const connectionConfig = (url: string): pg.ClientConfig => ({ connectionString: 
 const POOL_SIZE = 10;
 /** Waits before each new attempt of the listening connection in turn; the last one repeats. */
 const LISTEN_BACKOFF_MS = [100, 250, 500, 1000, 2000, 5000];
+/** The listening connection's `application_name`. */
+export const LISTENER_NAME = 'qelvo listener';
 /** Key of the advisory lock that makes processes migrate one after another. */
 const MIGRATION_LOCK = 7_211_001;
 
@@ -100,6 +103,7 @@ function handleOn(on: Queryable, dialectSql: PostgresSql, inTransaction: boolean
     listen: (channel, listener) => dialectSql.listen(channel, listener),
     onMissed: (listener) => dialectSql.onMissed(listener),
     outsideCommits: () => null,
+    hearing: dialectSql.hearing,
     close: () => dialectSql.close(),
   };
   return handle;
@@ -116,6 +120,7 @@ export class PostgresSql implements Database {
   private readonly pool: pg.Pool;
   private readonly events = new EventEmitter();
   private readonly handle: Sql;
+  readonly hearing = new ListeningTerms();
   private listener: pg.Client | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private failedAttempts = 0;
@@ -271,11 +276,16 @@ export class PostgresSql implements Database {
   }
 
   private async listenNow(): Promise<void> {
-    const client = new pg.Client(connectionConfig(this.url));
+    // Named, so that an operator (or a test) can tell it among the pool's connections.
+    const client = new pg.Client({
+      ...connectionConfig(this.url),
+      application_name: LISTENER_NAME,
+    });
     // `pg` reports a lost connection as `error` and then `end`, and never reconnects by itself.
     client.on('error', (error) => this.onProblem('The listening connection failed', error));
     client.on('end', () => {
       if (this.listener === client) this.listener = null;
+      this.hearing.ended(client);
       this.reconnectLater();
     });
     client.on('notification', (message) => {
@@ -285,6 +295,7 @@ export class PostgresSql implements Database {
     await client.connect();
     for (const channel of CHANNELS) await client.query(`LISTEN ${channelName(channel)}`);
     this.listener = client;
+    this.hearing.began(client);
     this.failedAttempts = 0;
   }
 

@@ -1,4 +1,5 @@
 import type { Sql } from '../sql';
+import { SharedRecordMemory } from './recordMemory';
 import {
   fieldNameForSql,
   newDocumentId,
@@ -29,20 +30,28 @@ function changeOf(payload: string): Change | null {
 /**
  * The document store on a PostgreSQL database shared by several server processes. A write and its
  * notice (collection and id only) go in one transaction, so every process hears of it at the
- * commit, and never of a write that rolled back.
+ * commit, and never of a write that rolled back. Records read are kept in memory for as long as
+ * the notifications tell that they have not changed (see SharedRecordMemory).
  */
 export class PgStore implements Store {
   private readonly stops: (() => void)[] = [];
   private readonly listeners = new Set<ChangeListener>();
   private readonly missedListeners = new Set<() => void>();
+  private readonly memory;
 
   constructor(private readonly sql: Sql) {
+    const memory = sql.hearing ? new SharedRecordMemory(sql.hearing) : null;
+    this.memory = memory;
     this.stops.push(
       sql.listen('changes', (payload) => {
         const change = changeOf(payload);
-        if (change) for (const listener of this.listeners) listener(change);
+        if (!change) return;
+        // Forgotten before anyone who hears of the change reads the record again.
+        memory?.forget(change.collection, change.id);
+        for (const listener of this.listeners) listener(change);
       }),
       sql.onMissed(() => {
+        memory?.forgetAll();
         for (const listener of this.missedListeners) listener();
       }),
     );
@@ -59,26 +68,30 @@ export class PgStore implements Store {
       ]);
       await tx.notify('changes', payloadOf({ collection, id }));
     });
+    this.memory?.forget(collection, id);
     return id;
   }
 
   async get(collection: string, id: string): Promise<StoredRow | null> {
-    const row = await this.sql.get<StoredRow>(
-      'SELECT id, data::text AS json FROM documents WHERE collection = ? AND id = ?',
-      [collection, id],
-    );
-    return row ?? null;
+    const readNow = async () =>
+      (await this.sql.get<StoredRow>(
+        'SELECT id, data::text AS json FROM documents WHERE collection = ? AND id = ?',
+        [collection, id],
+      )) ?? null;
+    return this.memory ? this.memory.read(collection, id, readNow) : readNow();
   }
 
   async delete(collection: string, id: string): Promise<StoredRow | null> {
-    return this.sql.transaction(async (tx) => {
-      const row = await tx.get<StoredRow>(
+    const row = await this.sql.transaction(async (tx) => {
+      const deleted = await tx.get<StoredRow>(
         'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING id, data::text AS json',
         [collection, id],
       );
-      if (row) await tx.notify('changes', payloadOf({ collection, id }));
-      return row ?? null;
+      if (deleted) await tx.notify('changes', payloadOf({ collection, id }));
+      return deleted ?? null;
     });
+    this.memory?.forget(collection, id);
+    return row;
   }
 
   async query({ collection, field, equals, orderBy }: Query): Promise<StoredRow[]> {
