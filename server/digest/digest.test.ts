@@ -319,6 +319,17 @@ describe('the daily mail', () => {
     const resumed = runnerOf(server, await anotherConnection(server));
     expect(await resumed.run(nextDay)).toMatchObject({ state: 'sent' });
     for (const student of students) expect(mailsTo(server, student.email)).toHaveLength(2);
+
+    // A process stalled past its claim goes on unaware while another takes the day over: each
+    // student's row of the day still lets only one of them mail the student.
+    await lib.file('third.pdf', a, T0 + 5000);
+    const thirdDay = { day: '2027-04-03', at: T0 + 6000 };
+    const stalled = runnerOf(server, db).run(thirdDay);
+    while (server.mail.mails.length < 2 * 13 + 2) await new Promise((r) => setTimeout(r, 5));
+    await db.run('UPDATE digest_days SET claimed_until = 0 WHERE day = ?', [thirdDay.day]);
+    const takeover = runnerOf(server, await anotherConnection(server)).run(thirdDay);
+    await Promise.all([stalled, takeover]);
+    for (const student of students) expect(mailsTo(server, student.email)).toHaveLength(3);
   });
 
   it('is sent by the server itself once its hour has come, also when it starts after the hour', async () => {

@@ -64,7 +64,7 @@ export function digestMail(
   const htmlGroups = folders
     .map(
       (group) => `<h2 style="margin: 20px 0 6px; font-size: 1em">${escapeHtml(group.trail)}</h2>
-<ul style="margin: 0; padding-left: 20px">
+<ul style="margin: 0; padding-left: 20px; overflow-wrap: anywhere">
 ${group.files
   .map(
     (file) =>
