@@ -50,6 +50,7 @@ export default defineConfig({
             'server/pages/authPages.test.ts',
             'server/inbox/**/*.test.ts',
             'server/digest/**/*.test.ts',
+            'server/trash/**/*.test.ts',
             'test/sdk/**/*.test.ts',
           ],
           // The object store's own download tests need the Swift of the other projects.

@@ -28,6 +28,7 @@ export type ErrorCode =
   | 'storage/too-large'
   | 'storage/unauthorized'
   | 'library/folder-not-found'
+  | 'admin/only'
   | 'follows/too-many'
   | 'live/bad-message'
   | 'live/too-many-subscriptions'

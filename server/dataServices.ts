@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { COLLECTIONS } from '../protocol/records';
+import { ActivityLog } from './activity/activity';
 import type { ServerContext } from './context';
 import { FileStore, ORPHAN_GRACE_MS } from './files/fileStore';
 import { createFollows } from './follows/follows';
 import { LiveRegistry } from './store/live';
 import { createProfileClaims } from './store/profiles';
 import type { Store } from './store/store';
+import { registerAdminRoutes } from './routes/admin';
 import { registerArchiveRoute } from './routes/archive';
 import { registerDocsRoutes } from './routes/docs';
 import { registerDownloadRoute } from './routes/downloads';
@@ -17,6 +18,8 @@ import { registerStorageRoutes } from './routes/storage';
 import { textMatches } from './textsearch/matches';
 import { TextReader } from './textsearch/reader';
 import { registerTextProgressRoute } from './textsearch/routes';
+import { libraryChanges } from './trash/libraryChanges';
+import { Trash } from './trash/trash';
 
 /** Leftovers of uploads are looked for this often while the server runs, not only at start. */
 const SWEEP_INTERVAL_MS = ORPHAN_GRACE_MS;
@@ -40,15 +43,15 @@ export async function registerDataServices(
     ...registry.counts(),
   }));
   const files = new FileStore(ctx.db, ctx.blobs, store, ctx.settings.unnamedBlobGraceMs);
+  const log = new ActivityLog(ctx.db, ctx.settings.activityKeepMs);
+  const trash = new Trash(ctx.db, store, files, log, ctx.settings.trashKeepMs);
 
   registerDocsRoutes(app, {
     store,
     limiter: ctx.limiter,
     profiles: createProfileClaims(ctx.db),
     settings: ctx.settings,
-    onDeleted: async (collection, row) => {
-      if (collection === COLLECTIONS.files) await files.fileRecordDeleted(row);
-    },
+    ...libraryChanges(files, trash, log),
   });
   const descriptors = new DescriptorBudget();
   const { line, tooLow } = descriptors.describe();
@@ -83,10 +86,13 @@ export async function registerDataServices(
     warn: (fields, message) => app.log.warn(fields, message),
   });
   registerFollowRoutes(app, { store, follows: createFollows(ctx.db) });
+  registerAdminRoutes(app, { trash, log, trashKeepMs: ctx.settings.trashKeepMs });
 
   const sweep = () =>
     ctx.db
       .once(SWEEP_LOCK, async () => {
+        // Deleted files past their time go first, so the blob sweeps can take their contents.
+        await Promise.all([trash.sweep(), log.sweep()]);
         await Promise.all([files.sweepOrphans(), files.sweepIncomplete(), files.sweepUnnamed()]);
       })
       .catch((error: unknown) => app.log.error({ err: error }, 'blob sweep failed'));

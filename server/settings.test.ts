@@ -107,6 +107,8 @@ describe('settings', () => {
     ['LIVE_ALLOWED_ORIGINS', 'https://a.example.edu/portal', /LIVE_ALLOWED_ORIGINS/],
     ['LIVE_ALLOWED_ORIGINS', 'a.example.edu', /LIVE_ALLOWED_ORIGINS/],
     ['BLOB_GRACE_DAYS', '0', /BLOB_GRACE_DAYS/],
+    ['TRASH_DAYS', '-1', /TRASH_DAYS/],
+    ['ACTIVITY_DAYS', '0', /ACTIVITY_DAYS/],
     ['S3_ENDPOINT', 'http://127.0.0.1:9000', /S3_ENDPOINT is set: S3_BUCKET is required/],
     ['S3_SECRET_ACCESS_KEY', 's3cret', /^Setting S3_SECRET_ACCESS_KEY is set: S3_BUCKET/],
     ['S3_BUCKET', 'Files_Of_Qelvo', /^Setting S3_BUCKET must be a bucket name/],

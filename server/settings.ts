@@ -31,6 +31,10 @@ export interface Settings {
    * database backup restored within that time finds every blob it names.
    */
   unnamedBlobGraceMs: number;
+  /** A deleted file's contents and record are kept this long for a restore (0: not kept). */
+  trashKeepMs: number;
+  /** The administrators' log keeps its entries this long. */
+  activityKeepMs: number;
   avatarHost: string | null;
   pdfWorkerUrl: string | null;
   fontCssHost: string | null;
@@ -101,6 +105,8 @@ export const SETTING_DEFAULTS = {
   MAX_UPLOAD_BYTES: String(200 * 1024 * 1024),
   BLOB_MIN_FREE_BYTES: String(200 * 1024 * 1024),
   BLOB_GRACE_DAYS: '7',
+  TRASH_DAYS: '30',
+  ACTIVITY_DAYS: '365',
   S3_REGION: 'us-east-1',
   DIST_DIR: './dist',
   LOG_LEVEL: 'info',
@@ -449,6 +455,9 @@ export function loadSettings(
     objectStore: objectStore(env),
     unnamedBlobGraceMs:
       integer(env, 'BLOB_GRACE_DAYS', SETTING_DEFAULTS.BLOB_GRACE_DAYS, 1) * 24 * 60 * 60 * 1000,
+    trashKeepMs: integer(env, 'TRASH_DAYS', SETTING_DEFAULTS.TRASH_DAYS, 0) * 24 * 60 * 60 * 1000,
+    activityKeepMs:
+      integer(env, 'ACTIVITY_DAYS', SETTING_DEFAULTS.ACTIVITY_DAYS, 1) * 24 * 60 * 60 * 1000,
     avatarHost: url(env, 'AVATAR_HOST'),
     pdfWorkerUrl: url(env, 'PDF_WORKER_URL'),
     fontCssHost: url(env, 'FONT_CSS_HOST'),

@@ -136,6 +136,7 @@ export async function backUpSqlite(
           )
           .run(`/files/${id}/`).changes;
         copy.prepare('DELETE FROM objects WHERE blob_id = ?').run(id);
+        copy.prepare('DELETE FROM trash WHERE blob_id = ?').run(id);
         copy.prepare('DELETE FROM blobs WHERE id = ?').run(id);
       }
     })();

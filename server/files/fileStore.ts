@@ -16,6 +16,12 @@ export interface BlobRow {
 
 /** The collection whose records keep blobs alive through their `url`. */
 const FILE_RECORDS = { collection: 'files', field: 'url' } as const;
+
+/** The blob a File record's address names, or null. */
+export function blobOfRecord(row: StoredRow): string | null {
+  const url: unknown = (JSON.parse(row.json) as Record<string, unknown>)[FILE_RECORDS.field];
+  return typeof url === 'string' ? blobIdInUrl(url) : null;
+}
 /**
  * An upload's temporary data untouched this long belongs to no running upload: a running one
  * writes as its body arrives, and a connection silent for a minute is closed.
@@ -33,7 +39,7 @@ const LOOKUP_BATCH = 500;
 /**
  * The file store: its index of paths and blobs in the database, and the blobs' bytes in a blob
  * store. Every upload is a new blob; a path points at its newest blob; a blob is removed only when
- * no path and no File record refers to it, so a listed file never loses its contents and deleting
+ * no path, no File record and no kept deleted file refers to it, so a listed file never loses its contents and deleting
  * one file never removes another's.
  */
 export class FileStore {
@@ -103,6 +109,32 @@ export class FileStore {
     return (await this.db.get<BlobRow>('SELECT * FROM blobs WHERE id = ?', [id])) ?? null;
   }
 
+  /** The blob of a download: none while it is kept only for a restore of its deleted file. */
+  async servedById(id: string): Promise<BlobRow | null> {
+    const row = await this.db.get<BlobRow>(
+      `SELECT * FROM blobs WHERE id = ?
+          AND NOT EXISTS (SELECT 1 FROM trash WHERE trash.blob_id = blobs.id)`,
+      [id],
+    );
+    return row ?? null;
+  }
+
+  /**
+   * Points `objectPath` at a restored file's blob, unless another file took the path meanwhile:
+   * the restored record keeps its own contents through its address either way.
+   */
+  async restorePath(objectPath: string, blobId: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO objects (path, blob_id) VALUES (?, ?) ON CONFLICT (path) DO NOTHING',
+      [objectPath, blobId],
+    );
+  }
+
+  /** A deleted file's kept copy is gone for good: its blob goes unless something else keeps it. */
+  async released(blobId: string): Promise<void> {
+    await this.collect(blobId);
+  }
+
   /** Drops a path; its blob stays while a File record refers to it. False when there was none. */
   async deletePath(objectPath: string): Promise<boolean> {
     const row = await this.db.get<{ blob_id: string }>(
@@ -116,8 +148,7 @@ export class FileStore {
 
   /** A File record is gone: its blob may have been the last thing it kept alive. */
   async fileRecordDeleted(row: StoredRow): Promise<void> {
-    const url: unknown = (JSON.parse(row.json) as Record<string, unknown>)[FILE_RECORDS.field];
-    const id = typeof url === 'string' ? blobIdInUrl(url) : null;
+    const id = blobOfRecord(row);
     if (id) await this.collect(id);
   }
 
@@ -175,6 +206,7 @@ export class FileStore {
     if (referenced) return;
     const removed = await this.db.transaction(async (tx) => {
       if (await tx.get('SELECT 1 FROM objects WHERE blob_id = ?', [id])) return false;
+      if (await tx.get('SELECT 1 FROM trash WHERE blob_id = ?', [id])) return false;
       return (await tx.run('DELETE FROM blobs WHERE id = ?', [id])) > 0;
     });
     if (removed) await this.blobs.delete(id);

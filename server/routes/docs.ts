@@ -19,8 +19,21 @@ export interface DocsDeps {
     Settings,
     'addsPerAccountPerHour' | 'adminAddsPerHour' | 'accountRecordBytesPerDay'
   >;
+  /** Hears every stored document, with who stored it and from where. */
+  onAdded?: (
+    collection: string,
+    id: string,
+    data: Record<string, unknown>,
+    by: Writer,
+  ) => Promise<void>;
   /** Hears every removed document, for services that keep things alive through records. */
-  onDeleted?: (collection: string, row: StoredRow) => Promise<void>;
+  onDeleted?: (collection: string, row: StoredRow, by: Writer) => Promise<void>;
+}
+
+/** Who wrote or removed a document: the signed-in caller (none for the contact form) and client. */
+export interface Writer {
+  caller: Caller | null;
+  client: string;
 }
 
 /** The limits of the document store's adds. */
@@ -188,8 +201,11 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
       const data = record as Record<string, unknown>;
       const { caller } = request;
       if (!isAllowed({ collection, operation: 'add' }, caller, data)) throw denied();
-      if (!caller) return { id: await store.add(collection, data) };
-      return addForAccount(collection, data, caller);
+      const added = caller
+        ? await addForAccount(collection, data, caller)
+        : { id: await store.add(collection, data) };
+      await deps.onAdded?.(collection, added.id, data, { caller, client: request.ip });
+      return added;
     },
   );
 
@@ -230,7 +246,9 @@ export function registerDocsRoutes(scope: FastifyInstance, deps: DocsDeps): void
       const collection = knownCollection(request.params.collection);
       if (!isAllowed({ collection, operation: 'delete' }, request.caller)) throw denied();
       const row = await store.delete(collection, request.params.id);
-      if (row && deps.onDeleted) await deps.onDeleted(collection, row);
+      if (row && deps.onDeleted) {
+        await deps.onDeleted(collection, row, { caller: request.caller, client: request.ip });
+      }
       return {};
     },
   );

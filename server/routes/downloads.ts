@@ -83,7 +83,7 @@ export function registerDownloadRoute(app: FastifyInstance, files: FileStore): v
     async (request, reply) => {
       const address = parseDownloadPath(`/files/${request.params['*'] ?? ''}`);
       if (!address) return gone(reply);
-      const blob = await files.byId(address.blobId);
+      const blob = await files.servedById(address.blobId);
       if (!blob || !sameToken(address.token, blob.token)) return gone(reply);
       // The index knows the size (a blob never changes): the store is asked once, for the bytes
       // of the range, and a client that goes away stops that read.

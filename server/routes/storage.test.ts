@@ -175,10 +175,16 @@ describe('uploads', () => {
     expect(await (await fetch(server.url + firstUrl)).text()).toBe('first');
     expect(await (await fetch(server.url + secondUrl)).text()).toBe('second');
 
-    // The first record goes: nothing refers to the first blob any more.
+    // The first record goes: its contents are kept for a restore only, out of downloads, and
+    // go once its kept copy is deleted forever.
     const blobs = (await blobsOf(server)).length;
     await request(server, 'DELETE', `/api/docs/files/${firstRecord}`, { token: admin.token });
     expect((await fetch(server.url + firstUrl)).status).toBe(404);
+    expect(await blobsOf(server)).toHaveLength(blobs);
+    await request(server, 'POST', '/api/admin/deleted/purge', {
+      token: admin.token,
+      json: { ids: [firstRecord] },
+    });
     expect(await blobsOf(server)).toHaveLength(blobs - 1);
     expect(await (await fetch(server.url + secondUrl)).text()).toBe('second');
   });

@@ -1,3 +1,4 @@
+import { activityMigrations } from '../activity/schema';
 import { authMigrations } from '../auth/schema';
 import { digestMigrations } from '../digest/schema';
 import { limitMigrations } from '../limits/limiter';
@@ -7,6 +8,7 @@ import { followMigrations } from '../follows/schema';
 import { inboxMigrations } from '../inbox/schema';
 import { profileMigrations } from '../store/profiles';
 import { storeMigrations } from '../store/schema';
+import { trashMigrations } from '../trash/schema';
 import { postgresSearchMigrations } from './postgres/names';
 import type { Migration } from './sql';
 import { textMigrations } from '../textsearch/schema';
@@ -26,4 +28,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...followMigrations,
   ...digestMigrations,
   ...textMigrations,
+  ...trashMigrations,
+  ...activityMigrations,
 ];

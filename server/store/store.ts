@@ -8,6 +8,12 @@ export interface StoredRow {
   writtenAt?: number | null;
 }
 
+/** The id and write time a restored record had before it was removed. */
+export interface RestoredIdentity {
+  id: string;
+  writtenAt: number | null;
+}
+
 /** The one equality condition of a query, with an optional ascending order by one field. */
 export interface Query {
   collection: string;
@@ -34,8 +40,11 @@ export type ChangeListener = (change: Change) => void;
  * only after the collection's schema has accepted them; values are always bound as parameters.
  */
 export interface Store {
-  /** Stores the record under a new id and gives the id. */
-  add(collection: string, data: Record<string, unknown>): Promise<string>;
+  /**
+   * Stores the record under a new id and gives the id; `as` puts back a record that was removed,
+   * under its own id and write time (a restore), and fails when that id is taken again.
+   */
+  add(collection: string, data: Record<string, unknown>, as?: RestoredIdentity): Promise<string>;
   get(collection: string, id: string): Promise<StoredRow | null>;
   /**
    * The same read without waiting, where the store can answer at once (a file in this process

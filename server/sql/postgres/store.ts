@@ -6,6 +6,7 @@ import {
   type Change,
   type ChangeListener,
   type Query,
+  type RestoredIdentity,
   type Store,
   type StoredRow,
 } from '../../store/store';
@@ -57,14 +58,18 @@ export class PgStore implements Store {
     );
   }
 
-  async add(collection: string, data: Record<string, unknown>): Promise<string> {
-    const id = newDocumentId();
+  async add(
+    collection: string,
+    data: Record<string, unknown>,
+    as?: RestoredIdentity,
+  ): Promise<string> {
+    const id = as?.id ?? newDocumentId();
     await this.sql.transaction(async (tx) => {
       await tx.run('INSERT INTO documents (collection, id, data, written_at) VALUES (?, ?, ?, ?)', [
         collection,
         id,
         JSON.stringify(data),
-        Date.now(),
+        as ? as.writtenAt : Date.now(),
       ]);
       await tx.notify('changes', payloadOf({ collection, id }));
     });
@@ -84,7 +89,7 @@ export class PgStore implements Store {
   async delete(collection: string, id: string): Promise<StoredRow | null> {
     const row = await this.sql.transaction(async (tx) => {
       const deleted = await tx.get<StoredRow>(
-        'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING id, data::text AS json',
+        'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING id, data::text AS json, written_at AS "writtenAt"',
         [collection, id],
       );
       if (deleted) await tx.notify('changes', payloadOf({ collection, id }));

@@ -62,7 +62,11 @@ describe('SQLite document store', () => {
     const stop = store.onChange((change) => heard.push(change));
     const id = await store.add('files', { url: '/files/abc/t/x.pdf' });
     expect(await store.someFieldContains('files', 'url', '/files/abc/')).toBe(true);
-    expect(await store.delete('files', id)).toEqual({ id, json: '{"url":"/files/abc/t/x.pdf"}' });
+    expect(await store.delete('files', id)).toEqual({
+      id,
+      json: '{"url":"/files/abc/t/x.pdf"}',
+      writtenAt: expect.any(Number),
+    });
     expect(await store.delete('files', id)).toBeNull();
     stop();
     await store.add('files', { url: 'later' });

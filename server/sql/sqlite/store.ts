@@ -5,6 +5,7 @@ import {
   newDocumentId,
   type ChangeListener,
   type Query,
+  type RestoredIdentity,
   type Store,
   type StoredRow,
 } from '../../store/store';
@@ -45,14 +46,18 @@ export class SqliteStore implements Store {
       'SELECT id, data AS json FROM documents WHERE collection = ? AND id = ?',
     );
     this.deleteRow = db.prepare<[string, string], { id: string; json: string }>(
-      'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING id, data AS json',
+      'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING id, data AS json, written_at AS writtenAt',
     );
   }
 
-  async add(collection: string, data: Record<string, unknown>): Promise<string> {
+  async add(
+    collection: string,
+    data: Record<string, unknown>,
+    as?: RestoredIdentity,
+  ): Promise<string> {
     await this.idle();
-    const id = newDocumentId();
-    this.insertRow.run(collection, id, JSON.stringify(data), Date.now());
+    const id = as?.id ?? newDocumentId();
+    this.insertRow.run(collection, id, JSON.stringify(data), as ? as.writtenAt : Date.now());
     this.emit(collection, id);
     return id;
   }
