@@ -80,6 +80,8 @@ export interface ActivityFilter {
   actor?: string;
   /** Only entries older than this (ms), to page back. */
   before?: number;
+  /** Only entries after this one in the log's order (newest first), to page back exactly. */
+  after?: { at: number; id: string };
   limit?: number;
 }
 
@@ -116,6 +118,10 @@ export class ActivityLog {
     if (filter.before !== undefined) {
       conditions.push('at < ?');
       params.push(filter.before);
+    }
+    if (filter.after !== undefined) {
+      conditions.push('(at < ? OR (at = ? AND id > ?))');
+      params.push(filter.after.at, filter.after.at, filter.after.id);
     }
     if (filter.folderId !== undefined) {
       conditions.push('folder_id = ?');

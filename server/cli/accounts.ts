@@ -1,3 +1,4 @@
+import { ActivityLog, OPERATOR, type ActivityAction } from '../activity/activity';
 import { listAccounts, markVerified } from '../auth/accounts';
 import { createAdminCheck, createAuthEvents } from '../auth/caller';
 import { deleteAccount, disableAccount, enableAccount, issueResetLink } from '../auth/operator';
@@ -14,6 +15,15 @@ const USAGE = `Usage:
   npm run accounts -- reset-link ADDRESS   print a one-time password reset link to hand over
 ${ENV_FILE_USAGE}`;
 
+/** How each command is written in the administrators' log (the address only, never a link). */
+const LOGGED_AS = {
+  verify: 'account-verified',
+  disable: 'account-disabled',
+  enable: 'account-enabled',
+  delete: 'account-deleted',
+  'reset-link': 'account-reset-link',
+} as const satisfies Record<string, ActivityAction>;
+
 type Action = (db: Database, address: string, settings: Settings) => Promise<string>;
 
 const unknown = (address: string, settings: Settings) =>
@@ -21,7 +31,7 @@ const unknown = (address: string, settings: Settings) =>
 
 const sessions = (count: number) => (count === 1 ? '1 session' : `${count} sessions`);
 
-const ACTIONS: Record<string, Action> = {
+const ACTIONS: Record<keyof typeof LOGGED_AS, Action> = {
   async verify(db, address, settings) {
     const result = await markVerified(db, address, createAuthEvents(db));
     if (result === 'unknown') throw unknown(address, settings);
@@ -81,14 +91,23 @@ async function listing(db: Database, settings: Settings): Promise<string> {
 
 const line = commandLine();
 const [command, ...rest] = line?.args ?? [];
-const action = command !== undefined && Object.hasOwn(ACTIONS, command) ? ACTIONS[command] : null;
+const named =
+  command !== undefined && Object.hasOwn(ACTIONS, command)
+    ? (command as keyof typeof ACTIONS)
+    : null;
+const action = named && ACTIONS[named];
 if (line && command === 'list' && rest.length === 0) {
   await runCommand(line.envFile, async (db, settings) => console.log(await listing(db, settings)));
-} else if (line && action && rest.length === 1) {
+} else if (line && named && action && rest.length === 1) {
   const address = (rest[0] as string).trim().toLowerCase();
-  await runCommand(line.envFile, async (db, settings) =>
-    console.log(await action(db, address, settings)),
-  );
+  await runCommand(line.envFile, async (db, settings) => {
+    console.log(await action(db, address, settings));
+    await new ActivityLog(db, settings.activityKeepMs).record({
+      ...OPERATOR,
+      action: LOGGED_AS[named],
+      name: address,
+    });
+  });
 } else {
   console.error(USAGE);
   process.exitCode = EXIT_USAGE;

@@ -19,6 +19,9 @@ function fieldExpression(field: string): string {
   return `json_extract(data,'$.${fieldNameForSql(field)}')`;
 }
 
+/** How often commits of other connections are looked for, for the live queries. */
+const OUTSIDE_WATCH_MS = 1000;
+
 /** The document store of the embedded default, on the server's SQLite file. */
 export class SqliteStore implements Store {
   private readonly listeners = new Set<ChangeListener>();
@@ -27,6 +30,8 @@ export class SqliteStore implements Store {
   private readonly selectRow;
   private readonly deleteRow;
   private readonly memory;
+  private readonly missedListeners = new Set<() => void>();
+  private watch: NodeJS.Timeout | null = null;
 
   /**
    * `idle` resolves when no transaction of another request is open on the file (see SqliteSql),
@@ -36,7 +41,7 @@ export class SqliteStore implements Store {
   constructor(
     private readonly db: Db,
     private readonly idle: () => Promise<void> = async () => {},
-    counts?: ChangeCounts,
+    private readonly counts?: ChangeCounts,
   ) {
     this.memory = counts ? new RecordMemory(counts) : null;
     this.insertRow = db.prepare(
@@ -112,13 +117,32 @@ export class SqliteStore implements Store {
     return () => this.listeners.delete(listener);
   }
 
-  /** Nothing goes unheard within the one process on the file. */
-  onMissedChanges(): () => void {
-    return () => {};
+  /**
+   * Nothing goes unheard within the one process on the file, but an operator's command beside it
+   * (a restore, a folder removed) writes through a connection of its own: its commits are looked
+   * for every second, and then whoever keeps results of queries computes them afresh.
+   */
+  onMissedChanges(listener: () => void): () => void {
+    this.missedListeners.add(listener);
+    const { counts } = this;
+    if (counts && !this.watch) {
+      let seen = counts.outsideCommits();
+      this.watch = setInterval(() => {
+        const now = counts.outsideCommits();
+        if (now === seen) return;
+        seen = now;
+        for (const missed of this.missedListeners) missed();
+      }, OUTSIDE_WATCH_MS);
+      this.watch.unref();
+    }
+    return () => this.missedListeners.delete(listener);
   }
 
   async close(): Promise<void> {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
     this.listeners.clear();
+    this.missedListeners.clear();
   }
 
   private prepared(sql: string): Statement<unknown[]> {
