@@ -57,7 +57,7 @@ export const pageMatchSchema = {
   additionalProperties: false,
   properties: {
     /** Counted from 1, as the viewer shows it. */
-    page: { type: 'integer', minimum: 1 },
+    page: { type: 'integer' },
     /** About twenty words of the page around the match, in runs; `marked` for a matched word. */
     snippet: {
       type: 'array',

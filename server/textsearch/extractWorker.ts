@@ -23,7 +23,9 @@ async function extract({ bytes }: ExtractJob): Promise<string[]> {
   const shapes = globalThis as Record<string, unknown>;
   shapes.DOMMatrix ??= class {};
   shapes.Path2D ??= class {};
-  const pdfjs = (await import('pdfjs-dist/legacy/build/pdf.js')) as typeof PdfJs;
+  // A CommonJS module: its exports are the namespace's default once bundled.
+  const loaded = (await import('pdfjs-dist/legacy/build/pdf.js')) as { default?: typeof PdfJs };
+  const pdfjs = loaded.default ?? (loaded as typeof PdfJs);
   const task = pdfjs.getDocument({
     data: bytes,
     isEvalSupported: false,

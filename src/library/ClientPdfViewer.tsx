@@ -1,5 +1,6 @@
-import { useParams } from 'react-router';
+import { useParams, useSearchParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
+import { foundAt } from '../shell/foundAt';
 import { StudentShell } from '../shell/student/StudentShell';
 import { CloseButton } from './viewer/CloseButton';
 import { downloadFile } from './viewer/downloadFile';
@@ -13,6 +14,7 @@ export function ClientPdfViewer() {
   const uid = useUserContext().currentUser?.uid;
   const record = useFileRecord(fileId, { offlineFor: uid });
   const download = () => void downloadFile(record);
+  const [query] = useSearchParams();
   return (
     <StudentShell variant="viewer" mainClassName="flex h-screen flex-col pt-16">
       <section aria-label="Document" className="flex min-h-0 flex-1 flex-col print:hidden">
@@ -23,6 +25,7 @@ export function ClientPdfViewer() {
           <LazyDocumentViewer
             fileUrl={documentAddress(record)}
             onDownload={download}
+            found={foundAt(query)}
             notPdf={record && <NotPdfNotice name={record.name} onDownload={download} />}
           />
         </div>

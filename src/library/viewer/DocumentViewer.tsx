@@ -5,6 +5,7 @@ import { defaultLayoutPlugin } from '@react-pdf-viewer/default-layout';
 import '@react-pdf-viewer/core/lib/styles/index.css';
 import '@react-pdf-viewer/default-layout/lib/styles/index.css';
 import { PDFWorker } from 'pdfjs-dist';
+import type { FoundAt } from '../../shell/foundAt';
 import { workerScriptUrl } from './renderingWorker';
 import { adminToolbar, studentToolbar } from './toolbars';
 
@@ -19,6 +20,8 @@ export interface DocumentViewerProps {
    * console stores files of any type); null keeps the kit's text.
    */
   notPdf?: ReactElement | null;
+  /** Where a search sent the reader: the page to open at (from 1) and its words to highlight. */
+  found?: FoundAt | null;
 }
 
 /** The engine's names for contents that are no PDF at all, as opposed to a failed request. */
@@ -61,10 +64,20 @@ export default function DocumentViewer({
   workerPort,
   onDownload,
   notPdf = null,
+  found = null,
 }: DocumentViewerProps) {
   const toolbar = onDownload ? studentToolbar(onDownload) : adminToolbar;
   const layout = defaultLayoutPlugin({
     renderToolbar: (Toolbar) => <Toolbar>{renderDefaultToolbar(toolbar)}</Toolbar>,
+    // The words a search found are drawn highlighted on the pages (the kit's search is not run:
+    // it would move the reader to the first match, on another page perhaps).
+    ...(found && {
+      toolbarPlugin: {
+        searchPlugin: {
+          keyword: found.words.map((keyword) => ({ keyword, matchCase: false, wholeWords: false })),
+        },
+      },
+    }),
   });
   const { renderDefaultToolbar } = layout.toolbarPluginInstance;
   return (
@@ -72,6 +85,7 @@ export default function DocumentViewer({
       <Viewer
         fileUrl={fileUrl}
         plugins={[layout]}
+        {...(found && { initialPage: found.page - 1 })}
         transformGetDocumentParams={documentParams(workerPort)}
         {...(notPdf && {
           renderError: (error: LoadError) =>

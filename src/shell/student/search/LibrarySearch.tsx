@@ -1,7 +1,8 @@
 import { FileText, Folder, Search, X } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { MIN_SEARCH_LENGTH, type SearchHit } from '../../../../protocol/library';
+import { MIN_SEARCH_LENGTH, type PageMatch, type SearchHit } from '../../../../protocol/library';
+import { foundQuery } from '../../foundAt';
 import { ROUTES } from '../../constants';
 import { useLibrarySearch, type SearchState } from './useLibrarySearch';
 
@@ -29,6 +30,53 @@ function statusText(state: SearchState): string {
   }
 }
 
+/** The words of the search, as the viewer highlights them on a found page. */
+const wordsOf = (text: string) => text.match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
+
+const linkClass =
+  'flex items-center gap-3 px-3 py-2 text-sm hover:bg-lightElevateHover focus-visible:bg-lightElevateHover dark:hover:bg-darkElevateHover dark:focus-visible:bg-darkElevateHover';
+
+/** A page of a file whose text holds the search's words: it opens the viewer at that page. */
+function PageLink(props: {
+  hit: SearchHit;
+  match: PageMatch;
+  words: string[];
+  onOpen: () => void;
+}) {
+  const { hit, match, words, onOpen } = props;
+  return (
+    <a
+      href={viewerRoute(hit) + foundQuery(match.page, words)}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={onOpen}
+      className={`${linkClass} items-start`}
+    >
+      <FileText aria-hidden="true" className="mt-0.5 h-5 w-5 shrink-0 text-rose-500" />
+      <span className="min-w-0 flex-1">
+        <span className="block truncate">{hit.name}</span>
+        <span className="block truncate text-xs text-zinc-600 dark:text-zinc-400">
+          File · {trailText(hit)} · page {match.page}
+        </span>
+        <span className="mt-0.5 line-clamp-2 block text-xs text-zinc-700 dark:text-zinc-300">
+          {match.snippet.map((part, index) =>
+            part.marked ? (
+              <mark
+                key={index}
+                className="rounded-sm bg-amber-200 px-0.5 text-zinc-900 dark:bg-amber-300 dark:text-zinc-900"
+              >
+                {part.text}
+              </mark>
+            ) : (
+              <span key={index}>{part.text}</span>
+            ),
+          )}
+        </span>
+      </span>
+    </a>
+  );
+}
+
 function HitLink({ hit, onOpen }: { hit: SearchHit; onOpen: () => void }) {
   const Icon = hit.kind === 'folder' ? Folder : FileText;
   const body = (
@@ -45,8 +93,7 @@ function HitLink({ hit, onOpen }: { hit: SearchHit; onOpen: () => void }) {
       </span>
     </>
   );
-  const className =
-    'flex items-center gap-3 px-3 py-2 text-sm hover:bg-lightElevateHover focus-visible:bg-lightElevateHover dark:hover:bg-darkElevateHover dark:focus-visible:bg-darkElevateHover';
+  const className = linkClass;
   return hit.kind === 'folder' ? (
     <Link to={folderRoute(hit.id)} onClick={onOpen} className={className}>
       {body}
@@ -65,7 +112,8 @@ function HitLink({ hit, onOpen }: { hit: SearchHit; onOpen: () => void }) {
 }
 
 /**
- * The search field of the top bar: finds folders and files by name anywhere in the library. On
+ * The search field of the top bar: finds folders and files by name anywhere in the library, and
+ * the pages of the PDFs whose text holds the words typed. On
  * narrow screens it folds into a button that opens the field in a row under the bar.
  */
 export function LibrarySearch() {
@@ -153,7 +201,19 @@ export function LibrarySearch() {
               <ul>
                 {state.hits.map((hit) => (
                   <li key={`${hit.kind}-${hit.id}`}>
-                    <HitLink hit={hit} onOpen={opened} />
+                    {hit.pages && hit.pages.length > 0 ? (
+                      hit.pages.map((match) => (
+                        <PageLink
+                          key={match.page}
+                          hit={hit}
+                          match={match}
+                          words={wordsOf(text)}
+                          onOpen={opened}
+                        />
+                      ))
+                    ) : (
+                      <HitLink hit={hit} onOpen={opened} />
+                    )}
                   </li>
                 ))}
               </ul>
