@@ -160,7 +160,7 @@ describe('search in the text of the stored PDFs', () => {
     }
   });
 
-  it('finds a file uploaded meanwhile within seconds, and a deleted one never again', async () => {
+  it('finds a file uploaded meanwhile within seconds, a deleted one no more, a restored one again', async () => {
     const id = await upload('Optics.pdf', await lecture(['Snell refraction index']));
     const started = Date.now();
     while ((await search('refraction')).length === 0) {
@@ -177,6 +177,15 @@ describe('search in the text of the stored PDFs', () => {
       [id],
     );
     expect(Number(left?.n)).toBe(0);
+
+    // Restored from the deleted files, it is read again and found at its page.
+    const restored = await request(server, 'POST', '/api/admin/deleted/restore', {
+      token: admin.token,
+      json: { ids: [id] },
+    });
+    expect(restored.status).toBe(200);
+    await allRead();
+    expect(pagesOf(await search('refraction'))).toEqual(['Optics.pdf: 1']);
   });
 
   it('shows the text to no one who may not read the library', async () => {

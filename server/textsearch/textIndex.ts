@@ -37,7 +37,7 @@ const SQLITE_PAGES = `
 
 const POSTGRES_PAGES = `
   SELECT p.file_id AS "fileId", p.page AS page, p.body AS body
-    FROM (SELECT file_id, page, ts_rank_cd(words, q) AS score
+    FROM (SELECT file_id, page, ts_rank(words, q, 1) AS score
             FROM text_pages, to_tsquery('search_text', ?) AS q
            WHERE words @@ q ORDER BY score DESC LIMIT ?) hits
     JOIN text_pages p ON p.file_id = hits.file_id AND p.page = hits.page
