@@ -18,6 +18,8 @@ export interface Schema {
   readonly const?: Scalar;
   readonly minLength?: number;
   readonly maxLength?: number;
+  readonly minimum?: number;
+  readonly maximum?: number;
   /** Branches told apart by their `type` field's `const`. */
   readonly oneOf?: readonly Schema[];
   /** What a value must be, in words (a refusal says "<field> must be <description>"). */
@@ -34,6 +36,8 @@ const KEYWORDS = new Set<string>([
   'const',
   'minLength',
   'maxLength',
+  'minimum',
+  'maximum',
   'oneOf',
   'description',
 ]);
@@ -89,7 +93,7 @@ function compileStep(schema: Schema, extra: ExtraFields): Step {
   if (schema.oneOf) return compileBranches(schema.oneOf, extra, refused);
 
   const types = schema.type === undefined ? [] : [schema.type].flat();
-  const { minLength = 0, maxLength = Infinity } = schema;
+  const { minLength = 0, maxLength = Infinity, minimum = -Infinity, maximum = Infinity } = schema;
   const fields = Object.entries(schema.properties ?? {}).map(
     ([name, field]) => [name, compileStep(field, extra)] as const,
   );
@@ -104,6 +108,7 @@ function compileStep(schema: Schema, extra: ExtraFields): Step {
     if (typeof value === 'string' && (value.length < minLength || value.length > maxLength)) {
       return refused(at);
     }
+    if (typeof value === 'number' && (value < minimum || value > maximum)) return refused(at);
     if (Array.isArray(value) && items) {
       const copy: unknown[] = [];
       for (const [index, entry] of value.entries()) {

@@ -184,10 +184,16 @@ export class TextReader {
     this.unlisten();
     this.stopping.abort();
     await this.settled();
-    await this.sql.run(
-      `UPDATE text_files SET claimed_by = NULL, claimed_until = NULL
-        WHERE claimed_by = ? AND state = 'waiting'`,
-      [this.claimant],
-    );
+    // Giving the claims back only saves their time-out: with the database gone, the stop goes on
+    // and another process takes those files once their claims run out.
+    await this.sql
+      .run(
+        `UPDATE text_files SET claimed_by = NULL, claimed_until = NULL
+          WHERE claimed_by = ? AND state = 'waiting'`,
+        [this.claimant],
+      )
+      .catch((error: unknown) =>
+        this.options.warn({ err: error }, 'text search: claims not given back at the stop'),
+      );
   }
 }

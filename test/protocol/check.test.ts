@@ -30,6 +30,13 @@ const WIRE: [name: string, schema: Schema, samples: unknown[]][] = [
         results: [
           { kind: 'file', id: 'x', name: 'a.pdf', trail },
           { kind: 'folder', id: 'f', name: 'F', trail: [] },
+          {
+            kind: 'file',
+            id: 'y',
+            name: 'b.pdf',
+            trail,
+            pages: [{ page: 3, snippet: [{ text: 'Bernoulli', marked: true }] }],
+          },
         ],
       },
     ],
@@ -69,7 +76,19 @@ const WIRE: [name: string, schema: Schema, samples: unknown[]][] = [
   ],
 ];
 
-const WRONG_VALUES: unknown[] = [undefined, null, 42, 1.5, '', 'x'.repeat(1025), true, [], {}];
+const WRONG_VALUES: unknown[] = [
+  undefined,
+  null,
+  42,
+  1.5,
+  0,
+  -1,
+  '',
+  'x'.repeat(1025),
+  true,
+  [],
+  {},
+];
 
 /** The value with one place spoiled in every way: each field gone, replaced or joined by another. */
 function* mutations(value: unknown): Generator<unknown> {
@@ -143,7 +162,7 @@ describe('the wire schemas checker', () => {
   it('refuses to compile a keyword it does not check', () => {
     const schemas: Schema[] = [
       { type: 'string', pattern: '^a' } as Schema,
-      { type: 'object', properties: { n: { type: 'number', minimum: 0 } as Schema } },
+      { type: 'object', properties: { n: { type: 'number', multipleOf: 2 } as Schema } },
       { oneOf: [{ type: 'object', properties: { kind: { const: 'a' } } }] },
     ];
     for (const schema of schemas) expect(() => compileCheck(schema, 'drop')).toThrow();
