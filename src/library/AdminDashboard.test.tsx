@@ -536,3 +536,27 @@ describe('AdminDashboard in a folder whose place is unknown', () => {
     ]);
   });
 });
+
+describe('AdminDashboard text search progress', () => {
+  it('says how many files are read while the server reads them, and nothing once all are', async () => {
+    const answers = [
+      { read: 1240, total: 1502 },
+      { read: 1502, total: 1502 },
+    ];
+    const asked = vi.spyOn(memory, 'textProgress').mockImplementation(async () => answers.shift()!);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      openConsole();
+      expect(await screen.findByText('Text search: 1,240 of 1,502 files read')).toHaveAttribute(
+        'role',
+        'status',
+      );
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      await waitFor(() => expect(screen.queryByText(/^Text search:/)).toBeNull());
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(asked).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { ThemeSwitch } from '../shell/student/ThemeSwitch';
 import { ActionPanel } from './console/ActionPanel';
 import { AdminFile } from './console/AdminFile';
 import { AdminFolder } from './console/AdminFolder';
+import { TextSearchProgress } from './console/TextSearchProgress';
 import { AdminNav } from './console/AdminNav';
 import { askFolderName, writeFolder } from './console/createFolder';
 import { deleteFile } from './console/deleteFile';
@@ -67,6 +68,7 @@ export function AdminDashboard() {
       <AdminNav toggleDelete={() => setDeleteMode((on) => !on)} />
       <FolderBreadCrumb currentFolder={folder} />
       <main id={MAIN_CONTENT_ID} tabIndex={-1} className="px-6 pt-32 pb-40 outline-none">
+        <TextSearchProgress />
         <FolderContents
           ref={contentsRef}
           childFolders={childFolders}

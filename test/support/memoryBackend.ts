@@ -484,6 +484,13 @@ export function createMemoryBackend(): MemoryBackend {
         subscriptions.delete(sub);
       };
     },
+    // Nothing here is read for the text search: every file is done.
+    textProgress() {
+      return run('textProgress', () => {
+        const total = [...docsOf('files')].length;
+        return { read: total, total };
+      });
+    },
     listFollows() {
       return run('listFollows', () =>
         [...followsOf()].map(([folderId, followedAt]) => followOf(folderId, followedAt)),

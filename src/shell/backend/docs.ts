@@ -35,5 +35,6 @@ export const liveRecentFiles = (
   onError?: (error: BackendError) => void,
 ) => backend().liveRecentFiles(onResult, onError);
 export const listFollows = () => backend().listFollows();
+export const textProgress = () => backend().textProgress();
 export const followFolder = (folderId: string) => backend().followFolder(folderId);
 export const unfollowFolder = (folderId: string) => backend().unfollowFolder(folderId);

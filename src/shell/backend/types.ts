@@ -1,6 +1,11 @@
 import type { Failure } from '../../../protocol/errors';
 import type { Follow } from '../../../protocol/follows';
-import type { ListingDetails, RecentFile, SearchHit } from '../../../protocol/library';
+import type {
+  ListingDetails,
+  RecentFile,
+  SearchHit,
+  TextProgress,
+} from '../../../protocol/library';
 import type { DocData, StoredDoc } from '../../../protocol/records';
 import type { Where } from '../../../protocol/query';
 import type { UserRecord } from '../../../protocol/user';
@@ -110,6 +115,8 @@ export interface Backend {
 
   /** The signed-in account's own followed folders, oldest follow first. */
   listFollows(): Promise<Follow[]>;
+  /** Administrators: how many of the stored files are read for the text search, of all. */
+  textProgress(): Promise<TextProgress>;
   /** Follows a folder (and so its subfolders); following it again changes nothing. */
   followFolder(folderId: string): Promise<Follow>;
   /** Stops following a folder; nothing happens when it was not followed. */

@@ -103,6 +103,7 @@ export function createHttpBackend(options: HttpBackendOptions = {}): Backend {
     liveRecentFiles: (onResult, onError) =>
       startLive((calls) => calls.liveRecentFiles(onResult, onError), onError),
     listFollows: async () => (await libraryCalls()).listFollows(),
+    textProgress: async () => (await libraryCalls()).textProgress(),
     followFolder: async (folderId) => (await libraryCalls()).followFolder(folderId),
     unfollowFolder: async (folderId) => (await libraryCalls()).unfollowFolder(folderId),
   };

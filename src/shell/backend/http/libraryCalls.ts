@@ -5,6 +5,7 @@ import { submitArchiveForm } from './archiveForm';
 import {
   parseFollowAnswer,
   parseFollowList,
+  parseTextProgress,
   parseListingDetails,
   parseRecentFiles,
   parseSearchAnswer,
@@ -29,6 +30,7 @@ export type LibraryCalls = Pick<
   | 'recentFiles'
   | 'liveRecentFiles'
   | 'listFollows'
+  | 'textProgress'
   | 'followFolder'
   | 'unfollowFolder'
 >;
@@ -132,6 +134,11 @@ export function createLibraryCalls(connection: LibraryConnection): LibraryCalls 
       return live.subscribe({ collection: 'files', recent: true }, { onResult, onError });
     },
 
+    async textProgress() {
+      const answer = parseTextProgress(await call('GET', '/api/search/progress'));
+      if (!answer) throw badResponse(200);
+      return answer;
+    },
     async listFollows() {
       const answer = parseFollowList(await call('GET', '/api/follows'));
       if (!answer) throw badResponse(200);

@@ -4,6 +4,7 @@ import {
   listingDetailsSchema,
   recentFilesSchema,
   searchAnswerSchema,
+  textProgressSchema,
 } from '../../../../protocol/library';
 
 // The library's extra answers are outside input like every other: checked before use.
@@ -13,6 +14,8 @@ export const parseListingDetails = compileReader(listingDetailsSchema);
 export const parseSearchAnswer = compileReader(searchAnswerSchema);
 
 export const parseRecentFiles = compileReader(recentFilesSchema);
+
+export const parseTextProgress = compileReader(textProgressSchema);
 
 export const parseFollowList = compileReader(followListSchema);
 
