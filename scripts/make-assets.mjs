@@ -106,12 +106,16 @@ const png = (svg, file, width, colours = 256) =>
     .png({ compressionLevel: 9, palette: true, quality: 90, colours, effort: 10 })
     .toFile(file);
 
-/** An ICO file whose images are PNGs, as every current browser reads them. */
+/**
+ * An ICO file whose images are PNGs, as every current browser reads them. Browsers fetch it on the
+ * first visit of every page, so it holds one image of 32 px (which tabs scale to 16 px, and show
+ * as it is on sharp screens) as a palette of sixteen colours, like the logo: about half a kilobyte.
+ */
 async function writeIco(file, sizes) {
   const images = await Promise.all(
     sizes.map((size) =>
       sharp(Buffer.from(badgeSvg(size)))
-        .png()
+        .png({ compressionLevel: 9, palette: true, quality: 90, colours: 16, effort: 10 })
         .toBuffer(),
     ),
   );
@@ -143,7 +147,8 @@ const MASKABLE_SIZES = [192, 512];
 const APPLE_TOUCH_SIZE = 180;
 
 await Promise.all([
-  writeIco(path.join(assets, 'favicon.ico'), [16, 32, 48]),
+  writeIco(path.join(assets, 'favicon.ico'), [32]),
+  writeIco(path.join(out, 'favicon.ico'), [32]),
   // Sixteen colours draw the logo's gradient without visible steps at the size it is shown.
   png(logoSvg(), path.join(assets, 'Logo.png'), undefined, 16),
   png(notFoundSvg(), path.join(assets, '404.png')),

@@ -38,15 +38,24 @@ export function screenChunks(): Plugin {
         const found = chunks.find(
           (chunk) => chunk.isDynamicEntry && chunk.facadeModuleId === module,
         );
-        if (!found) this.error(`No chunk of its own for the screen ${screen}`);
+        // A screen that the app's own script holds has nothing of its own to fetch.
+        const inEntry = [...loadedByEntry].some((file) => {
+          const chunk = bundle[file];
+          return chunk?.type === 'chunk' && chunk.moduleIds.includes(module);
+        });
+        if (!found && !inEntry) {
+          this.error(`No chunk of its own for the screen ${screen}`);
+        }
         return found;
       };
-      const routes: [string, string[]][] = ROUTE_TABLE.map(({ path: pattern, screen }) => [
-        pattern,
-        [...closure(bundle, screenChunk(screen))]
-          .filter((file) => !loadedByEntry.has(file))
-          .map((file) => base + file),
-      ]);
+      const routes: [string, string[]][] = ROUTE_TABLE.map(({ path: pattern, screen }) => {
+        const chunk = screenChunk(screen);
+        const files = chunk ? [...closure(bundle, chunk)] : [];
+        return [
+          pattern,
+          files.filter((file) => !loadedByEntry.has(file)).map((file) => base + file),
+        ];
+      });
       this.emitFile({
         type: 'asset',
         fileName: SCREEN_CHUNKS_FILE,

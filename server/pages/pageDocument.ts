@@ -145,6 +145,9 @@ export async function registerPageDocument(app: FastifyInstance, settings: Setti
     // The build writes name.br and name.gz beside each text file; the one the browser accepts is
     // sent, with Vary: Accept-Encoding and its own length.
     preCompressed: true,
+    // Browsers fetch the app's files whole: a header saying ranges are served would only lengthen
+    // every answer of a first visit.
+    acceptRanges: false,
     cacheControl: false,
     index: false,
     dotfiles: 'deny',

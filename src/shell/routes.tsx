@@ -6,9 +6,12 @@ import { loadLibraryModule } from './backend/http/libraryModule';
 import { AdminRoute, PrivateDashboard } from './guards';
 import { ScreenLoading } from './LoadingScreen';
 import { ROUTE_TABLE, type RouteOfTable, type ScreenModule } from './routeTable';
+import { Home } from '../site/Home';
 
-// Every screen is its own chunk, so a first visit to the landing page carries only the frame and
-// the landing page (the dialog kit and the PDF kit come with the screens that use them).
+// Every screen but the landing page is its own chunk, so a first visit carries only the frame and
+// its screen (the dialog kit and the PDF kit come with the screens that use them). The landing
+// page, the first screen of most visits, comes in the app's own script: it draws with the frame,
+// and costs no request of its own.
 function screen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
@@ -55,7 +58,11 @@ function screen<K extends string>(
   return Object.assign(Screen, { preload });
 }
 
-type Screen = ReturnType<typeof screen>;
+/** A screen whose code is in the app's own script. */
+const inEntry = (Component: () => ReactNode) =>
+  Object.assign(() => <Component />, { preload: () => undefined });
+
+type Screen = (() => ReactNode) & { preload: () => void };
 
 /** What a guarded route carries, so its screen's code can be fetched before the guard decides. */
 interface ScreenHandle {
@@ -76,7 +83,7 @@ const warmViewer = () => {
 
 // The code of each screen the route table names (an import the bundler can see, one per screen).
 const SCREENS = {
-  'site/Home': screen(() => import('../site/Home'), 'Home'),
+  'site/Home': inEntry(Home),
   'site/AboutUs': screen(() => import('../site/AboutUs'), 'AboutUs'),
   'site/ContactUs': screen(() => import('../site/ContactUs'), 'ContactUs', warmLibrary),
   'site/Four04': screen(() => import('../site/Four04'), 'Four04'),
