@@ -277,3 +277,87 @@ test('a stored file opened in a tab of its own does not take the place of the ap
   await expect(page.getByRole('heading', { name: 'Saved on this device' })).toBeVisible();
   await context.close();
 });
+
+test.describe('what the offline worker fetches by itself', () => {
+  /** The app files the offline worker keeps, by path. */
+  const shellFiles = (page: Page) =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        if (!name.startsWith('qelvo-shell-')) continue;
+        for (const request of await (await caches.open(name)).keys()) {
+          paths.push(new URL(request.url).pathname);
+        }
+      }
+      return paths;
+    });
+  const isCalculator = (path: string) => /^\/assets\/Calculator-[^/]+\.js$/.test(path);
+  const isPdfEngine = (path: string) => /^\/assets\/(DocumentViewer-|pdf\.worker)/.test(path);
+
+  /** A first visit to the landing page, with the browser's data saver on or off. */
+  async function firstVisit(browser: Browser, savingData: boolean, student?: Session) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    if (student) await signInPage(page, student);
+    const fetchedByWorker: string[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker()) fetchedByWorker.push(new URL(request.url()).pathname);
+    });
+    if (savingData) {
+      await (
+        await context.newCDPSession(page)
+      ).send('Emulation.setDataSaverOverride', {
+        dataSaverEnabled: true,
+      });
+    }
+    await page.goto('/');
+    await waitForOfflineWorker(page);
+    return { context, page, fetchedByWorker };
+  }
+
+  test('after a first visit to the landing page it keeps the calculator for offline use, never the PDF engine', async ({
+    browser,
+    portal,
+  }) => {
+    const student = await newStudent(portal);
+    const { context, page, fetchedByWorker } = await firstVisit(browser, false, student);
+    await expect.poll(async () => (await shellFiles(page)).some(isCalculator)).toBe(true);
+    expect((await shellFiles(page)).filter(isPdfEngine)).toEqual([]);
+    expect(fetchedByWorker.filter(isPdfEngine)).toEqual([]);
+    // Without a network, the calculator, never opened before, opens from what was kept.
+    await context.setOffline(true);
+    await page.goto('/dashboard/calculator');
+    await expect(page.getByRole('button', { name: 'Expand SGPA Calculator' })).toBeVisible();
+    await context.close();
+  });
+
+  test('when the browser asks to save data it keeps what the page fetched and fetches nothing more', async ({
+    browser,
+  }) => {
+    const { context, page } = await firstVisit(browser, true);
+    const kept = await shellFiles(page);
+    expect(kept.some((path) => /^\/assets\/index-[^/]+\.js$/.test(path))).toBe(true);
+    // The page fetched no other screen: had the worker fetched in the background, the
+    // calculator's chunk would be among its copies by now.
+    await page.waitForLoadState('networkidle');
+    expect(
+      (await shellFiles(page)).filter((path) => isCalculator(path) || isPdfEngine(path)),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  test('the PDF engine is kept when a PDF is first opened, and reads it offline afterwards', async ({
+    browser,
+    portal,
+    admin,
+  }) => {
+    const { context, page, opened } = await openedOneFile({ browser, portal, admin });
+    await expect
+      .poll(async () => (await shellFiles(page)).filter(isPdfEngine).length)
+      .toBeGreaterThanOrEqual(2);
+    await context.setOffline(true);
+    await page.goto(`/dashboard/folder/pdf/opened.pdf/${opened}`);
+    await expect(pageCanvas(page)).toBeVisible({ timeout: 15_000 });
+    await context.close();
+  });
+});

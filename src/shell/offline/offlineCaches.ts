@@ -17,3 +17,8 @@ export const NOTE_PATH = '/offline-notes/';
 export const SHELL_DOCUMENT = '/';
 /** How many opened PDFs are kept; the ones opened longest ago go first. */
 export const MAX_KEPT_PDFS = 30;
+/**
+ * What the page tells the worker once it has loaded and the browser does not ask to save data:
+ * the worker may fetch the shell's files that the page has not fetched itself.
+ */
+export const KEEP_SHELL_MESSAGE = 'qelvo-keep-shell';

@@ -4,8 +4,14 @@
 // (never another's, and nobody's once signed out). It never stores an answer of the API or of the
 // account pages (those carry sessions and account data), never touches requests that carry a
 // session, and never stands between the live socket and the server.
+//
+// It fetches in the background only what the portal needs offline (the shell and the calculator),
+// and only when the page says the browser does not ask to save data; otherwise it keeps the copies
+// the browser already holds and what the page fetches through it. The PDF engine is kept when the
+// student first opens a PDF, never on a visit that opens none.
 import {
   DEVICE_CACHE,
+  KEEP_SHELL_MESSAGE,
   NOTE_PATH,
   OWNER_ADDRESS,
   PDF_CACHES,
@@ -15,17 +21,44 @@ import {
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: the version and the app files of this build. */
-declare const QELVO_BUILD: { version: string; files: string[] };
+declare const QELVO_BUILD: { version: string; files: string[]; pdfEngine: string[] };
 
 const SHELL_CACHE = `${SHELL_CACHE_PREFIX}${QELVO_BUILD.version}`;
 const NEVER_KEPT = ['/api/', '/auth/', '/7.x/', NOTE_PATH];
 
+const SHELL_FILES = [SHELL_DOCUMENT, ...QELVO_BUILD.files];
+
+/**
+ * Keeps the files not kept yet: from the browser's own cache alone (no byte on the network), or,
+ * when fetching is allowed, from the network for what that cache lacks. A file that cannot be had
+ * now is kept later, when a page asks for it.
+ */
+async function keep(files: readonly string[], fetching: boolean): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  await Promise.all(
+    files.map(async (file) => {
+      if (await cache.match(file)) return;
+      try {
+        let answer = await fetch(file, { cache: 'only-if-cached', mode: 'same-origin' }).catch(
+          () => null,
+        );
+        if (!answer?.ok && fetching) answer = await fetch(file);
+        if (answer?.ok && answer.status === 200) await cache.put(file, answer);
+      } catch {
+        // Kept when a page next asks for it.
+      }
+    }),
+  );
+}
+
 self.addEventListener('install', (event) => {
   // No skipWaiting: a new version waits until no tab runs the old one, so an open tab keeps the
   // files it started with and the new version takes over at the next visit.
-  event.waitUntil(
-    caches.open(SHELL_CACHE).then((cache) => cache.addAll([SHELL_DOCUMENT, ...QELVO_BUILD.files])),
-  );
+  event.waitUntil(keep(SHELL_FILES, false));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === KEEP_SHELL_MESSAGE) event.waitUntil(keep(SHELL_FILES, true));
 });
 
 self.addEventListener('activate', (event) => {
@@ -102,6 +135,8 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith('/files/')) {
     // A stored file opened in a tab of its own is the browser's to show, never the app's shell.
     if (request.mode === 'navigate') return;
+    // A PDF is being opened, so its engine is on its way: keep the copies the browser holds.
+    event.waitUntil(keep(QELVO_BUILD.pdfEngine, false));
     // Past the browser's own cache, which every account of the profile shares: what is kept for
     // later is in the account's copies alone.
     event.respondWith(
