@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import type { BrowserContext } from 'playwright-core';
 import { SESSION_STORAGE_KEY, type Session } from '../e2e/support/accounts';
 import type { BenchReport } from './report';
@@ -6,11 +7,15 @@ import { uploadPdf } from './library/viewerFirstPage';
 
 // First loads as a browser gets them: every response of a fresh tab with an empty cache until the
 // network has been idle for half a second, counted as Chromium reports it on the wire (headers
-// and encoded bodies: the page, scripts, styles, fonts, pictures), over plain HTTP/1.1.
+// and encoded bodies: the page, scripts, styles, fonts, pictures), over plain HTTP/1.1. The page
+// icon is fetched by the browser itself, out of the page's sight: it is fetched here as the
+// browser asks for it, and counted on the wire. The offline worker's script and its own fetches
+// are counted apart, with and without the browser's data saver.
 
 const KB = 1000;
 const HOME_TARGET_KB = 110;
 const VIEWER_TARGET_KB = 700;
+const WORKER_TARGET_KB = 150;
 
 interface Load {
   total: number;
@@ -19,6 +24,35 @@ interface Load {
   responses: number;
   /** What the offline worker fetches for itself once the page has loaded, counted apart. */
   offline: number;
+  /** The offline worker's own script, counted apart. */
+  workerScript: number;
+}
+
+/** Bytes on the wire of one answer (its status line, headers and encoded body), asked as a browser. */
+function wireBytes(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const asked = httpRequest(url, {
+      headers: { 'accept-encoding': 'gzip, deflate, br', ...headers },
+    });
+    asked.on('socket', (socket) => {
+      const before = socket.bytesRead;
+      asked.on('response', (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(socket.bytesRead - before));
+      });
+    });
+    asked.on('error', reject);
+    asked.end();
+  });
+}
+
+/** The page icon the document names, fetched as the browser fetches it on a first visit. */
+async function iconBytes(documentUrl: string, html: string): Promise<number> {
+  const href = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+  if (!href || href.startsWith('data:')) return 0;
+  return wireBytes(new URL(href, documentUrl).href, {
+    accept: 'image/avif,image/webp,image/*,*/*',
+  });
 }
 
 async function firstLoad(
@@ -26,6 +60,7 @@ async function firstLoad(
   pathname: string,
   session: Session | null,
   ready?: string,
+  savingData = false,
 ): Promise<Load> {
   const context: BrowserContext = await bench.browser.newContext({
     baseURL: bench.portal.url,
@@ -33,6 +68,14 @@ async function firstLoad(
   });
   try {
     const page = await context.newPage();
+    // The browser's data saver, as a phone's setting turns it on.
+    if (savingData) {
+      await (
+        await context.newCDPSession(page)
+      ).send('Emulation.setDataSaverOverride', {
+        dataSaverEnabled: true,
+      });
+    }
     // The sign-in is where the app keeps it before the app runs, without a request of its own.
     if (session) {
       await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
@@ -40,7 +83,7 @@ async function firstLoad(
         JSON.stringify(session),
       ] as const);
     }
-    const load: Load = { total: 0, stored: 0, responses: 0, offline: 0 };
+    const load: Load = { total: 0, stored: 0, responses: 0, offline: 0, workerScript: 0 };
     const counting: Promise<void>[] = [];
     // The context hears the requests of the page's workers too (the PDF engine's above all).
     context.on('requestfinished', (request) => {
@@ -54,7 +97,9 @@ async function firstLoad(
           // After the load the offline worker copies the build's files for later visits: that
           // is its own fetching in the background, not what the page needs to show.
           if (request.serviceWorker()) {
-            load.offline += bytes;
+            if (process.env.BENCH_VERBOSE) console.log('worker', bytes, request.url());
+            if (new URL(request.url()).pathname === '/sw.js') load.workerScript += bytes;
+            else load.offline += bytes;
             return;
           }
           load.total += bytes;
@@ -64,10 +109,12 @@ async function firstLoad(
         }),
       );
     });
-    await page.goto(pathname, { waitUntil: 'networkidle' });
+    const answer = await page.goto(pathname, { waitUntil: 'networkidle' });
     if (ready) await page.waitForSelector(ready);
     await page.waitForLoadState('networkidle');
     await Promise.all(counting);
+    load.total += await iconBytes(page.url(), (await answer?.text()) ?? '');
+    load.responses += 1;
     return load;
   } finally {
     await context.close();
@@ -82,6 +129,7 @@ export async function run(): Promise<BenchReport> {
     const file = await uploadPdf(bench);
     const viewer = `/dashboard/folder/pdf/bench.pdf/${file.id}`;
     const home = await firstLoad(bench, '/', null);
+    const homeSavingData = await firstLoad(bench, '/', null, undefined, true);
     const signIn = await firstLoad(bench, '/signin', null);
     const dashboard = await firstLoad(bench, '/dashboard', bench.student, 'main');
     const viewerLoad = await firstLoad(
@@ -107,10 +155,16 @@ export async function run(): Promise<BenchReport> {
           met: home.total <= HOME_TARGET_KB * KB,
         },
         {
-          measure: `copies the offline worker fetches in the background after the first load of "/" (not counted above)`,
-          ratio: kb(home.offline),
-          target: 'reported',
-          met: null,
+          measure: `the offline worker's script and what it fetches in the background after the first load of "/" (not counted above)`,
+          ratio: `${kb(home.offline + home.workerScript)} (the script ${kb(home.workerScript)})`,
+          target: `≤ ${WORKER_TARGET_KB} KB`,
+          met: home.offline + home.workerScript <= WORKER_TARGET_KB * KB,
+        },
+        {
+          measure: `what the offline worker fetches in the background after the first load of "/" when the browser asks to save data (its script apart)`,
+          ratio: kb(homeSavingData.offline),
+          target: 'none',
+          met: homeSavingData.offline === 0,
         },
         reported('"/signin"', signIn),
         reported('"/dashboard" signed in', dashboard),
