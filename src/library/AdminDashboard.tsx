@@ -1,9 +1,10 @@
 import { Plus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useParams } from 'react-router';
+import { Link, useParams } from 'react-router';
 import { useUserContext } from '../context/AuthContext';
 import { useThemeRule } from '../context/theme';
 import { MAIN_CONTENT_ID, SkipLink } from '../shell/student/SkipLink';
+import { ROUTES } from '../shell/constants';
 import { ThemeSwitch } from '../shell/student/ThemeSwitch';
 import { ActionPanel } from './console/ActionPanel';
 import { AdminFile } from './console/AdminFile';
@@ -79,6 +80,14 @@ export function AdminDashboard() {
             <AdminFile file={file} toggleDelete={deleteMode} onDelete={removeFile} />
           )}
         />
+        <nav aria-label="Administration" className="mt-12 flex flex-wrap gap-x-6 gap-y-2 text-sm">
+          <Link to={ROUTES.adminDeleted} className="underline hover:text-primary-600">
+            Deleted files
+          </Link>
+          <Link to={ROUTES.adminActivity} className="underline hover:text-primary-600">
+            Activity
+          </Link>
+        </nav>
       </main>
       <ActionPanel open={panelOpen} onFiles={upload} onCreateFolder={() => void createFolder()} />
       <div className="fixed right-6 bottom-6 z-40 flex items-center gap-3">

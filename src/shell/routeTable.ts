@@ -26,6 +26,18 @@ export const ROUTE_TABLE = [
   { name: 'adminSignIn', path: '/adminsignin', screen: 'accounts/AdminSignIn' },
   { name: 'admin', path: '/admin', screen: 'library/AdminDashboard', guard: 'admin' },
   {
+    name: 'adminDeleted',
+    path: '/admin/deleted',
+    screen: 'library/admin/DeletedFiles',
+    guard: 'admin',
+  },
+  {
+    name: 'adminActivity',
+    path: '/admin/activity',
+    screen: 'library/admin/Activity',
+    guard: 'admin',
+  },
+  {
     name: 'adminFolder',
     path: '/admin/folder/:folderId',
     screen: 'library/AdminDashboard',

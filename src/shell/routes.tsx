@@ -112,6 +112,12 @@ const SCREENS = {
     'Follows',
     warmLibrary,
   ),
+  'library/admin/DeletedFiles': screen(
+    () => import('../library/admin/DeletedFiles'),
+    'DeletedFiles',
+    warmLibrary,
+  ),
+  'library/admin/Activity': screen(() => import('../library/admin/Activity'), 'Activity'),
 } satisfies Record<ScreenModule, Screen>;
 
 const GUARDS = { student: PrivateDashboard, admin: AdminRoute } satisfies Record<

@@ -237,6 +237,14 @@ export function createMemoryBackend(): MemoryBackend {
     return signedIn;
   };
 
+  // Deleted File records, kept for a restore as the server keeps them (no trail, no size).
+  const trash = new Map<string, { data: Record<string, unknown>; deletedAt: number }>();
+  const administrator = () => {
+    if (!signedInAccount().isAdmin) {
+      throw backendError('admin/only', 'Only administrators may do this');
+    }
+  };
+
   const memory: MemoryBackend = {
     sentMails,
     pendingUploads,
@@ -331,6 +339,8 @@ export function createMemoryBackend(): MemoryBackend {
     },
     deleteDocument(collection, id) {
       return run('deleteDocument', () => {
+        const data = docsOf(collection).get(id);
+        if (data && collection === 'files') trash.set(id, { data, deletedAt: Date.now() });
         docsOf(collection).delete(id);
         deliver(collection);
       });
@@ -509,6 +519,47 @@ export function createMemoryBackend(): MemoryBackend {
         const mine = followsOf();
         followOf(folderId, 0);
         mine.delete(folderId);
+      });
+    },
+
+    deletedFiles() {
+      return run('deletedFiles', () => {
+        administrator();
+        const files = [...trash].map(([id, { data, deletedAt }]) => ({
+          id,
+          name: String(data.name),
+          folderId: typeof data.folderId === 'string' ? data.folderId : null,
+          trail: [],
+          size: null,
+          deletedAt,
+          deletedBy: signedInAccount().email,
+        }));
+        return { files: files.reverse(), keptDays: 30 };
+      });
+    },
+    restoreFiles(ids) {
+      return run('restoreFiles', () => {
+        administrator();
+        return ids.map((id) => {
+          const kept = trash.get(id);
+          if (!kept) return { id, restored: false, reason: 'No deleted file has this id' };
+          trash.delete(id);
+          docsOf('files').set(id, kept.data);
+          deliver('files');
+          return { id, restored: true, name: String(kept.data.name) };
+        });
+      });
+    },
+    purgeFiles(ids) {
+      return run('purgeFiles', () => {
+        administrator();
+        return ids.filter((id) => trash.delete(id));
+      });
+    },
+    activity() {
+      return run('activity', () => {
+        administrator();
+        return [];
       });
     },
 

@@ -38,3 +38,9 @@ export const listFollows = () => backend().listFollows();
 export const textProgress = () => backend().textProgress();
 export const followFolder = (folderId: string) => backend().followFolder(folderId);
 export const unfollowFolder = (folderId: string) => backend().unfollowFolder(folderId);
+
+export const deletedFiles = () => backend().deletedFiles();
+export const restoreFiles = (ids: readonly string[]) => backend().restoreFiles(ids);
+export const purgeFiles = (ids: readonly string[]) => backend().purgeFiles(ids);
+export const readActivity = (filter: { folder?: string; person?: string }) =>
+  backend().activity(filter);

@@ -1,4 +1,5 @@
 import type { Failure } from '../../../protocol/errors';
+import type { ActivityEntry } from '../../../protocol/activity';
 import type { Follow } from '../../../protocol/follows';
 import type {
   ListingDetails,
@@ -6,6 +7,7 @@ import type {
   SearchHit,
   TextProgress,
 } from '../../../protocol/library';
+import type { Restored, TrashList } from '../../../protocol/trash';
 import type { DocData, StoredDoc } from '../../../protocol/records';
 import type { Where } from '../../../protocol/query';
 import type { UserRecord } from '../../../protocol/user';
@@ -121,6 +123,15 @@ export interface Backend {
   followFolder(folderId: string): Promise<Follow>;
   /** Stops following a folder; nothing happens when it was not followed. */
   unfollowFolder(folderId: string): Promise<void>;
+
+  /** Administrators: the deleted files that can still be restored, newest first. */
+  deletedFiles(): Promise<TrashList>;
+  /** Administrators: puts deleted files back into their folders; per id, how it went. */
+  restoreFiles(ids: readonly string[]): Promise<Restored['results']>;
+  /** Administrators: deletes files forever; gives the ids that were there. */
+  purgeFiles(ids: readonly string[]): Promise<string[]>;
+  /** Administrators: the log of changes, newest first, of one folder or person when given. */
+  activity(filter: { folder?: string; person?: string }): Promise<ActivityEntry[]>;
 }
 
 export function backendError(

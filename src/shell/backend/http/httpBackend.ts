@@ -106,5 +106,10 @@ export function createHttpBackend(options: HttpBackendOptions = {}): Backend {
     textProgress: async () => (await libraryCalls()).textProgress(),
     followFolder: async (folderId) => (await libraryCalls()).followFolder(folderId),
     unfollowFolder: async (folderId) => (await libraryCalls()).unfollowFolder(folderId),
+
+    deletedFiles: async () => (await libraryCalls()).deletedFiles(),
+    restoreFiles: async (ids) => (await libraryCalls()).restoreFiles(ids),
+    purgeFiles: async (ids) => (await libraryCalls()).purgeFiles(ids),
+    activity: async (filter) => (await libraryCalls()).activity(filter),
   };
 }

@@ -3,7 +3,11 @@ import type { AuthStore } from './authStore';
 import { createLiveSocket, type WebSocketConstructor } from './liveSocket';
 import { submitArchiveForm } from './archiveForm';
 import {
+  parseActivityList,
   parseFollowAnswer,
+  parsePurged,
+  parseRestored,
+  parseTrashList,
   parseFollowList,
   parseTextProgress,
   parseListingDetails,
@@ -33,6 +37,10 @@ export type LibraryCalls = Pick<
   | 'textProgress'
   | 'followFolder'
   | 'unfollowFolder'
+  | 'deletedFiles'
+  | 'restoreFiles'
+  | 'purgeFiles'
+  | 'activity'
 >;
 
 export interface LibraryConnection {
@@ -153,6 +161,33 @@ export function createLibraryCalls(connection: LibraryConnection): LibraryCalls 
     },
     async unfollowFolder(folderId) {
       await call('DELETE', `/api/follows/${encodeURIComponent(folderId)}`);
+    },
+
+    async deletedFiles() {
+      const answer = parseTrashList(await call('GET', '/api/admin/deleted'));
+      if (!answer) throw badResponse(200);
+      return answer;
+    },
+    async restoreFiles(ids) {
+      const answer = parseRestored(
+        await call('POST', '/api/admin/deleted/restore', { body: { ids } }),
+      );
+      if (!answer) throw badResponse(200);
+      return answer.results;
+    },
+    async purgeFiles(ids) {
+      const answer = parsePurged(await call('POST', '/api/admin/deleted/purge', { body: { ids } }));
+      if (!answer) throw badResponse(200);
+      return answer.purged;
+    },
+    async activity({ folder, person }) {
+      const query = new URLSearchParams();
+      if (folder !== undefined) query.set('folder', folder);
+      if (person !== undefined) query.set('person', person);
+      const search = query.size > 0 ? `?${query.toString()}` : '';
+      const answer = parseActivityList(await call('GET', `/api/admin/activity${search}`));
+      if (!answer) throw badResponse(200);
+      return answer.entries;
     },
   };
 }

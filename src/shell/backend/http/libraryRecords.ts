@@ -1,5 +1,7 @@
 import { compileReader } from '../../../../protocol/check';
+import { activityListSchema } from '../../../../protocol/activity';
 import { followAnswerSchema, followListSchema } from '../../../../protocol/follows';
+import { purgedSchema, restoredSchema, trashListSchema } from '../../../../protocol/trash';
 import {
   listingDetailsSchema,
   recentFilesSchema,
@@ -20,3 +22,11 @@ export const parseTextProgress = compileReader(textProgressSchema);
 export const parseFollowList = compileReader(followListSchema);
 
 export const parseFollowAnswer = compileReader(followAnswerSchema);
+
+export const parseTrashList = compileReader(trashListSchema);
+
+export const parseRestored = compileReader(restoredSchema);
+
+export const parsePurged = compileReader(purgedSchema);
+
+export const parseActivityList = compileReader(activityListSchema);
