@@ -147,6 +147,51 @@ describe('npm run backup and npm run restore', () => {
     }
   }, 60000);
 
+  it('restores a file deleted after the backup, and keeps the kept copy of one deleted before', async () => {
+    const before = await upload(server, admin, 301);
+    const after = await upload(server, admin, 302);
+    const idOf = async (url: string) => {
+      const listed = await server.ctx.db.stores().store.query({
+        collection: 'files',
+        field: 'folderId',
+        equals: null,
+        orderBy: null,
+      });
+      return listed.find((row) => row.json.includes(url))!.id;
+    };
+    const beforeId = await idOf(before.url);
+    const afterId = await idOf(after.url);
+    await callApi(server, 'DELETE', `/api/docs/files/${beforeId}`, { token: admin });
+    const target = path.join(await folder(), 'backup');
+    expect((await run('backup', server.dataDir, target)).code).toBe(0);
+    await callApi(server, 'DELETE', `/api/docs/files/${afterId}`, { token: admin });
+
+    const restoredDir = path.join(await folder(), 'data');
+    expect((await run('restore', restoredDir, target)).code).toBe(0);
+    const again = await startTestServer({ dataDir: restoredDir });
+    try {
+      // Deleted after the backup: listed again, contents and all.
+      expect(await (await fetch(again.url + after.url)).text()).toBe(after.bytes.toString());
+      // Deleted before it: still out of sight, and restorable from the restored database.
+      expect((await fetch(again.url + before.url)).status).toBe(404);
+      const deleted = await callApi<{ files: { id: string }[] }>(
+        again,
+        'GET',
+        '/api/admin/deleted',
+        { token: admin },
+      );
+      expect(deleted.body.files.map((file) => file.id)).toContain(beforeId);
+      const restore = await callApi(again, 'POST', '/api/admin/deleted/restore', {
+        token: admin,
+        body: { ids: [beforeId] },
+      });
+      expect(restore.status).toBe(200);
+      expect(await (await fetch(again.url + before.url)).text()).toBe(before.bytes.toString());
+    } finally {
+      await again.close();
+    }
+  });
+
   it('leaves out a file whose blob was deleted between the snapshot and its copy', async () => {
     const source = await folder();
     const target = path.join(await folder(), 'backup');

@@ -1,4 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createTestDatabase } from '../test-support/postgres';
 import { ActivityLog } from '../activity/activity';
 import { FileStore } from '../files/fileStore';
 import { LiveClient } from '../test-support/liveClient';
@@ -221,6 +225,60 @@ describe('deleted files', () => {
       request(server, 'GET', '/api/admin/activity', { token }),
     ]);
     expect(answers.map((answer) => answer.status)).toEqual([status, status, status, status]);
+  });
+});
+
+describe('several processes on one database', () => {
+  // Several server processes share PostgreSQL only (one SQLite file serves one process, and an
+  // operator's command beside it is held by the commands' own suite), so this runs on it always.
+  it('a restore on one reaches the live queries of another', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'qelvo-trash-'));
+    const database = await createTestDatabase(inject('postgresAdminUrl'));
+    const one = await startTestServer({ dataDir, databaseUrl: database.url });
+    const two = await startTestServer({ dataDir, databaseUrl: database.url });
+    try {
+      const them = await seedCallers(one);
+      const token = them.admin.token;
+      const put = await request(one, 'PUT', '/api/storage/object?path=Home%2Fshared.pdf', {
+        token,
+        body: 'shared',
+      });
+      expect(put.status).toBe(200);
+      const { url } = (
+        await request(one, 'GET', '/api/storage/url?path=Home%2Fshared.pdf', { token })
+      ).body as { url: string };
+      const added = await request(one, 'POST', '/api/docs/files', {
+        token,
+        json: { data: { url, name: 'shared.pdf', createdAt: 'x', folderId: null } },
+      });
+      const id = added.body.id as string;
+      await request(one, 'DELETE', '/api/storage/object?path=Home%2Fshared.pdf', { token });
+      await request(one, 'DELETE', `/api/docs/files/${id}`, { token });
+
+      const watching = await LiveClient.open(two, them.student.token);
+      open.push(watching);
+      watching.subscribe('root', 'files', 'folderId', null);
+      const first = await watching.next((m) => m.type === 'result' && m.id === 'root');
+      expect(first.docs).toEqual([]);
+      const from = watching.messages.length;
+      const restored = await request(one, 'POST', '/api/admin/deleted/restore', {
+        token,
+        json: { ids: [id] },
+      });
+      expect(restored.body).toMatchObject({ results: [{ id, restored: true }] });
+      const back = await watching.next(
+        (m) => ((m.docs as { id: string }[] | undefined) ?? []).some((doc) => doc.id === id),
+        from,
+        5000,
+      );
+      expect(back).toMatchObject({ docs: [{ id, data: { name: 'shared.pdf' } }] });
+      expect(await (await fetch(two.url + url)).text()).toBe('shared');
+    } finally {
+      await one.close();
+      await two.close();
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
