@@ -23,7 +23,8 @@ beforeAll(async () => {
   cluster = await startCluster({
     processes: 2,
     ownDataDirs: true,
-    env: { DATABASE_URL: database.url, ...bucket.env },
+    // Deleted files are not kept here, so a deletion frees its object at once.
+    env: { DATABASE_URL: database.url, TRASH_DAYS: '0', ...bucket.env },
   });
   admin = await verifiedAccount(cluster, 'admin.ict@corvane.ac.in', PASSWORD);
 });
