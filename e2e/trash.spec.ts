@@ -91,13 +91,20 @@ test('a file deleted in the console comes back live for the student, beside one 
   // The log says who did each of it, and the page filters by person.
   await console_.goto('/admin/activity');
   const changes = console_.getByRole('list', { name: 'Changes' });
-  await expect(changes.getByRole('listitem').first()).toContainText(
-    `${admin.user.email} deleted forever “notes (2).pdf” in ${folder}`,
-  );
-  await expect(changes).toContainText(`restored “notes (2).pdf” in ${folder}`);
   await expect(changes).toContainText(`created the folder “${folder}”`);
+  // One folder's changes, newest first (other tests' changes elsewhere leave it).
+  await console_.getByLabel('Folder').selectOption({ label: folder });
+  await expect(changes.getByRole('listitem')).toHaveText([
+    new RegExp(`^${admin.user.email} deleted forever “notes \\(2\\)\\.pdf” in `),
+    /deleted “notes \(2\)\.pdf”/,
+    /restored “notes \(2\)\.pdf”/,
+    /uploaded “notes\.pdf”/,
+    /deleted “notes\.pdf”/,
+    /uploaded “notes\.pdf”/,
+  ]);
+  await expect(changes.getByRole('listitem').first()).toContainText('from 127.0.0.1');
   await console_.getByLabel('Person').selectOption(admin.user.email);
-  await expect(changes.getByRole('listitem').first()).toContainText(admin.user.email);
+  await expect(changes.getByRole('listitem')).toHaveCount(6);
 
   // Students are refused both pages' data.
   for (const path of ['/api/admin/deleted', '/api/admin/activity']) {
