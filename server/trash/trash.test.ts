@@ -394,6 +394,24 @@ describe('the administrators log', () => {
   });
 });
 
+describe('the time the log keeps', () => {
+  it('shows and keeps entries ACTIVITY_DAYS days, then sweeps them', async () => {
+    let now = Date.UTC(2027, 0, 1);
+    const log = new ActivityLog(server.ctx.db, 365 * DAY, () => now);
+    const actor = `keeper-${Math.random()}@corvane.ac.in`;
+    await log.record({ actor, action: 'folder-created', client: '10.0.0.1', name: 'Old' });
+    now += 200 * DAY;
+    await log.record({ actor, action: 'folder-created', client: '10.0.0.1', name: 'Newer' });
+    const names = async () => (await log.list({ actor })).map((entry) => entry.name);
+    expect(await names()).toEqual(['Newer', 'Old']);
+    now += 166 * DAY;
+    await log.sweep();
+    expect(await names()).toEqual(['Newer']);
+    const rows = await server.ctx.db.all('SELECT name FROM activity WHERE actor = ?', [actor]);
+    expect(rows).toEqual([{ name: 'Newer' }]);
+  });
+});
+
 describe('free names', () => {
   it.each([
     ['notes.pdf', [], 'notes.pdf'],
