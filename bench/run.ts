@@ -16,6 +16,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['lighthouse', () => import('./lighthouse')],
   ['library', () => import('./library')],
   ['search', () => import('./search')],
+  ['search text', () => import('./text-search')],
   ['archive', () => import('./archive')],
   ['scale', () => import('./scale')],
   ['campus', () => import('./campus')],

@@ -29,6 +29,8 @@ const PARTS = [
     found: () => firstFile(process.env.HAPROXY_BIN, '/usr/sbin/haproxy', '/usr/bin/haproxy'),
   },
   { pkg: 'nginx', found: () => firstFile('/usr/sbin/nginx', '/usr/bin/nginx') },
+  // The text search's benchmark reads its PDFs with pdftotext beside the server's reader.
+  { pkg: 'poppler-utils', found: () => onPath('pdftotext') },
   // The nginx test makes its certificate with openssl.
   { pkg: 'openssl', found: () => onPath('openssl') },
   // OpenStack Swift, one node with its S3 middleware, is the object store of the tests.

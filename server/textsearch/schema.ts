@@ -101,4 +101,18 @@ export const textMigrations: readonly Migration[] = [
         SELECT id, coalesce(written_at, 0) FROM documents WHERE collection = 'files';
     `,
   },
+  {
+    // The word being typed is most often four letters long when a search is sent; without an index
+    // of its own, such a prefix merges the pages of every word that starts with it.
+    name: 'text-2-prefixes-of-four',
+    sql: `
+      DROP TABLE text_index;
+      CREATE VIRTUAL TABLE text_index USING fts5(
+        body, content='text_pages', content_rowid='rowid',
+        tokenize='unicode61 remove_diacritics 2', prefix='2 3 4'
+      );
+      INSERT INTO text_index (text_index) VALUES ('rebuild');
+    `,
+    postgres: '-- nothing to do: the GIN index matches prefixes of any length',
+  },
 ];

@@ -15,8 +15,14 @@ export type Extracted = { pages: string[] } | { failed: string };
 const built = new URL('./extractWorker.js', import.meta.url);
 const source = new URL('./extractWorker.ts', import.meta.url);
 
+/** Where a reading worker's code comes from: a file, or code that loads it (`eval`). */
+export interface WorkerScript {
+  script: string | URL;
+  eval: boolean;
+}
+
 /** The worker's script: the built one beside this module, or the source through tsx. */
-function workerScript(): { script: string | URL; eval: boolean } {
+function workerScript(): WorkerScript {
   if (existsSync(built)) return { script: built, eval: false };
   const start = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source.href)}); })`;
   return { script: start, eval: true };
@@ -31,8 +37,8 @@ export function extractText(
   bytes: Uint8Array,
   limits: ExtractLimits,
   signal?: AbortSignal,
+  { script, eval: isEval }: WorkerScript = workerScript(),
 ): Promise<Extracted> {
-  const { script, eval: isEval } = workerScript();
   const young = Math.max(4, Math.floor(limits.memoryMb / 8));
   const worker = new Worker(script, {
     eval: isEval,
