@@ -1,10 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { DESCRIPTOR_RESERVE, openFileLimit } from '../server/routes/live-descriptors';
+import { freePort } from '../server/test-support/ports';
 import type { BenchReport } from './report';
 import type { CampusRequest } from './support/campus-clients';
-import { addDocument } from './support/documents';
 import { Helper, now, percentile } from './support/processes';
+import {
+  addBaseFiles,
+  clientProcesses,
+  folderSubscription,
+  pushRounds,
+  pushRow,
+  type PushServer,
+} from './support/push-rounds';
 
 // A whole campus on one process: live push to 2,000, 10,000 and as many sockets as the open-file
 // limit lets one process hold, memory per socket, and a restart under all of them (every socket
@@ -24,31 +31,8 @@ const BASE_FILES = 10;
 /** Open files a server process has besides its sockets (its code, the database, logs, timers). */
 const OWN_FILES = 150;
 
-interface Address {
-  url: string;
-  token: string;
-  readers: string[];
-}
-
-const fileRecord = (i: number) => ({
-  data: {
-    url: `/files/x/y/notes-${i}.pdf`,
-    name: `notes-${i}.pdf`,
-    createdAt: `1/1/2025, ${i}`,
-    folderId: FOLDER,
-  },
-});
-
 /** Account `a`'s address: every 127.x.y.z is this machine's loopback. */
 const addressOf = (a: number) => `127.${2 + Math.floor(a / 250)}.0.${(a % 250) + 1}`;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Socket i signs in as account floor(i / 25), from that account's address. */
 function plan(sockets: number, tokens: (string | null)[]): CampusRequest['sockets'] {
@@ -69,14 +53,6 @@ async function connect(clients: Helper[], request: CampusRequest): Promise<numbe
     ),
   );
   return counts.reduce((a, b) => a + b, 0);
-}
-
-async function measure(clients: Helper[], docs: number, trigger: () => Promise<void>) {
-  await Promise.all(clients.map((c) => c.ask('arm', { docs })));
-  const start = now();
-  await trigger();
-  const times = (await Promise.all(clients.map((c) => c.ask<number[]>('collect')))).flat();
-  return times.map((t) => t - start);
 }
 
 /** Every socket reconnects at once; ms until each held its first result, null if it gave up. */
@@ -117,25 +93,13 @@ interface Level {
   bareStorms: Storms;
 }
 
-async function runFor(sockets: number, qelvo: Helper, ours: Address): Promise<Level> {
+async function runFor(sockets: number, qelvo: Helper, ours: PushServer): Promise<Level> {
   const barePort = await freePort();
   let bare = new Helper('./bare-campus.mjs', [String(barePort)]);
-  const oursClients = Array.from(
-    { length: CLIENT_PROCESSES },
-    () => new Helper('./campus-clients.ts'),
-  );
-  const bareClients = Array.from(
-    { length: CLIENT_PROCESSES },
-    () => new Helper('./campus-clients.ts'),
-  );
+  const oursClients = clientProcesses(CLIENT_PROCESSES, './campus-clients.ts');
+  const bareClients = clientProcesses(CLIENT_PROCESSES, './campus-clients.ts');
   try {
-    const docsUrl = `${ours.url}/api/docs/files`;
-    const subscribe = {
-      type: 'sub',
-      id: 'files',
-      collection: 'files',
-      where: { field: 'folderId', equals: FOLDER },
-    };
+    const subscribe = folderSubscription(FOLDER);
     const oursRequest: CampusRequest = {
       url: `${ours.url.replace('http', 'ws')}/api/live`,
       sockets: plan(sockets, ours.readers),
@@ -150,42 +114,28 @@ async function runFor(sockets: number, qelvo: Helper, ours: Address): Promise<Le
     await bare.ask('first', first);
     await connect(bareClients, bareRequest);
 
-    let payload = '';
-    const oursRound = async (round: number) => {
-      let added = '';
-      const times = await measure(oursClients, BASE_FILES + 1, async () => {
-        added = await addDocument(docsUrl, ours.token, fileRecord(1000 + round));
-      });
-      if (!payload) payload = await oursClients[0]!.ask<string>('lastText');
-      await measure(oursClients, BASE_FILES, async () => {
-        const response = await fetch(`${docsUrl}/${added}`, {
-          method: 'DELETE',
-          headers: { authorization: `Bearer ${ours.token}` },
-        });
-        if (!response.ok) throw new Error(`DELETE: ${response.status}`);
-      });
-      return times;
-    };
-    // The bare sockets hold our first result; our change frame makes it one longer, and the same
-    // frame again leaves it so.
-    const bareRound = () =>
-      measure(bareClients, BASE_FILES + 1, async () => {
-        const response = await fetch(`${bareUrl.replace('ws', 'http')}/`, {
-          method: 'POST',
-          body: payload,
-        });
-        await response.arrayBuffer();
-      });
-    for (let round = 0; round < WARM_UP_ROUNDS; round += 1) {
-      await oursRound(round);
-      await bareRound();
-    }
-    const oursTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      oursTimes.push(...(await oursRound(WARM_UP_ROUNDS + round)));
-      bareTimes.push(...(await bareRound()));
-    }
+    const {
+      ours: oursTimes,
+      bare: bareTimes,
+      frame: payload,
+    } = await pushRounds({
+      warmUp: WARM_UP_ROUNDS,
+      rounds: ROUNDS,
+      ours: {
+        clients: oursClients,
+        server: ours,
+        folder: FOLDER,
+        baseFiles: BASE_FILES,
+        firstRecord: 1000,
+      },
+      // The bare sockets hold our first result; our change frame makes it one longer, and the same
+      // frame again leaves it so.
+      bare: {
+        clients: bareClients,
+        broadcastUrl: `${bareUrl.replace('ws', 'http')}/`,
+        docs: BASE_FILES + 1,
+      },
+    });
 
     // Restarts, taking turns: ours as a service manager restarts it (SIGTERM: its sockets are told
     // it is going away), the bare one as a fresh process on its port; then every socket at once.
@@ -225,23 +175,16 @@ async function runFor(sockets: number, qelvo: Helper, ours: Address): Promise<Le
 const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : 'not all');
 
 function rowsOf(level: Level): BenchReport['rows'] {
-  const { sockets, ours, bare } = level;
-  const [p50, p99, bareP50, bareP99] = [
-    percentile(ours, 50),
-    percentile(ours, 99),
-    percentile(bare, 50),
-    percentile(bare, 99),
-  ];
+  const { sockets } = level;
   const worst = Math.max(...level.oursStorms.all);
   const bareWorst = Math.max(...level.bareStorms.all);
   const stormRatio = worst / bareWorst;
   return [
-    {
-      measure: `${sockets} sockets (${Math.ceil(sockets / SOCKETS_PER_ACCOUNT)} accounts and addresses), ${level.bytes}-byte change: p50 ${p50.toFixed(1)} ms vs ${bareP50.toFixed(1)} ms bare; p99 ${p99.toFixed(1)} ms vs ${bareP99.toFixed(1)} ms bare`,
-      ratio: `p99 ${(p99 / bareP99).toFixed(2)}×`,
-      target: 'p99 ≤ 1.5× bare',
-      met: p99 / bareP99 <= 1.5,
-    },
+    pushRow(
+      `${sockets} sockets (${Math.ceil(sockets / SOCKETS_PER_ACCOUNT)} accounts and addresses), ${level.bytes}-byte change`,
+      level.ours,
+      level.bare,
+    ),
     {
       measure: `${sockets} sockets: memory per socket, resident memory a fresh process grew by until every socket held its first result, most of ${STORMS} restarts (bare: ${level.bareKb.toFixed(1)} KB)`,
       ratio: `${level.oursKb.toFixed(1)} KB`,
@@ -289,9 +232,8 @@ export async function run(): Promise<BenchReport> {
 
   const qelvo = new Helper('./qelvo-server.ts', ['1', String(ACCOUNTS)]);
   try {
-    const ours = await qelvo.ask<Address>('address');
-    const docsUrl = `${ours.url}/api/docs/files`;
-    for (let i = 0; i < BASE_FILES; i += 1) await addDocument(docsUrl, ours.token, fileRecord(i));
+    const ours = await qelvo.ask<PushServer>('address');
+    await addBaseFiles(ours, FOLDER, BASE_FILES);
     for (const sockets of levels) rows.push(...rowsOf(await runFor(sockets, qelvo, ours)));
   } finally {
     await qelvo.stop();

@@ -1,7 +1,6 @@
 import { WebSocket } from 'ws';
-import { LiveResultSet } from '../../src/shell/backend/http/liveResults';
-import { parseServerMessage } from '../../src/shell/backend/http/liveMessages';
 import { now, serve } from './processes';
+import { resultArrivals } from './result-arrivals';
 
 // The students of a campus in one process: each account's sockets come from an address of its own
 // (every 127.x.y.z is loopback on Linux), sign in, subscribe and apply what they get as the client
@@ -16,36 +15,12 @@ export interface CampusRequest {
   subscribe: unknown;
 }
 
-interface Armed {
-  docs: number;
-  times: (number | null)[];
-  left: number;
-  done: () => void;
-}
-
 /** How long a socket of a storm may take to hold its first result before it counts as given up. */
 const GIVE_UP_MS = 60_000;
 
 let request: CampusRequest | null = null;
 let sockets: WebSocket[] = [];
-let sets: LiveResultSet[] = [];
-let lastText = '';
-let armed: Armed | null = null;
-let armedDone: Promise<void> = Promise.resolve();
-
-function onMessage(index: number, text: string) {
-  lastText = text;
-  const message = parseServerMessage(text);
-  const set = (sets[index] ??= new LiveResultSet(undefined));
-  let size: number;
-  if (message?.type === 'result') size = set.replace(message.docs).length;
-  else if (message?.type === 'changes') size = set.apply(message.docs, message.removed).length;
-  else return;
-  if (!armed || armed.times[index] !== null || size !== armed.docs) return;
-  armed.times[index] = now();
-  armed.left -= 1;
-  if (armed.left === 0) armed.done();
-}
+const arrivals = resultArrivals(() => sockets.length);
 
 /** Opens socket `index`; resolves with the time its first message came, or null if none did. */
 function open(index: number, { url, sockets: plan, subscribe }: CampusRequest) {
@@ -67,7 +42,7 @@ function open(index: number, { url, sockets: plan, subscribe }: CampusRequest) {
     });
     socket.on('message', (data: Buffer) => {
       settle(now());
-      onMessage(index, String(data));
+      arrivals.onMessage(index, String(data));
     });
   });
 }
@@ -75,7 +50,7 @@ function open(index: number, { url, sockets: plan, subscribe }: CampusRequest) {
 function closeAll() {
   for (const socket of sockets) socket?.terminate();
   sockets = [];
-  sets = [];
+  arrivals.forget();
 }
 
 serve({
@@ -103,19 +78,7 @@ serve({
     const times = await Promise.all(asked.sockets.map((_, i) => open(i, asked)));
     return times.map((at) => (at === null ? null : at - start));
   },
-  arm: ({ docs }: { docs: number }) => {
-    armedDone = new Promise<void>((resolve) => {
-      armed = { docs, times: sockets.map(() => null), left: sockets.length, done: resolve };
-    });
-    return true;
-  },
-  collect: async () => {
-    await armedDone;
-    const times = armed?.times ?? [];
-    armed = null;
-    return times;
-  },
-  lastText: () => lastText,
+  ...arrivals.commands,
   close: () => {
     closeAll();
     return true;
