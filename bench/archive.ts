@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { BenchReport } from './report';
-import { Helper, now } from './support/processes';
+import { Helper, median, now } from './support/processes';
 
 // Folder archive: a folder of 1 GB of PDFs downloaded as one ZIP from the server, against the same
 // files streamed bare one after another by a plain HTTP server, rounds interleaved; and how much
@@ -83,9 +83,6 @@ function download(
     request.end(body);
   });
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 export async function run(): Promise<BenchReport> {
   const qelvo = new Helper('./qelvo-server.ts');

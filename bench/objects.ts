@@ -8,56 +8,21 @@ import type { Readable } from 'node:stream';
 import { objectStoreClient, type ObjectStoreSettings } from '../server/files/s3Blobs';
 import { startSwift } from '../server/test-support/swift';
 import type { BenchReport } from './report';
-import { Helper, now } from './support/processes';
-import { makePdf } from './upload';
+import { MB, PDF_SIZE, makePdf, putPdf } from './support/pdf-upload';
+import { Helper, median, now } from './support/processes';
 
 // Stored files in an object store (Debian's Swift with s3api, one node on loopback): a 100 MB
 // PDF uploaded through the portal against the SDK's own upload straight to the same bucket, and
 // downloaded through the portal against a GetObject straight from it (time to the first byte and
 // throughput), with the server's memory during both.
 
-const SIZE = 100 * 1024 * 1024;
 const RUNS = 3;
-const MB = 1024 * 1024;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-function putThroughPortal(url: string, file: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const start = now();
-    const request = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname + target.search,
-        method: 'PUT',
-        headers: {
-          'content-type': 'application/pdf',
-          'content-length': SIZE,
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(now() - start)
-            : reject(new Error(`Upload answered ${response.statusCode}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    createReadStream(file).pipe(request);
-  });
-}
 
 async function putStraight(s3: S3Client, bucket: string, key: string, file: string) {
   const start = now();
   await new Upload({
     client: s3,
-    params: { Bucket: bucket, Key: key, Body: createReadStream(file), ContentLength: SIZE },
+    params: { Bucket: bucket, Key: key, Body: createReadStream(file), ContentLength: PDF_SIZE },
   }).done();
   return now() - start;
 }
@@ -72,7 +37,7 @@ async function timed(open: () => Promise<Readable>): Promise<{ first: number; to
     if (first === 0) first = now() - start;
     bytes += (chunk as Buffer).length;
   }
-  if (bytes !== SIZE) throw new Error(`Read ${bytes} bytes of ${SIZE}`);
+  if (bytes !== PDF_SIZE) throw new Error(`Read ${bytes} bytes of ${PDF_SIZE}`);
   return { first, total: now() - start };
 }
 
@@ -122,7 +87,7 @@ export async function run(): Promise<BenchReport> {
       const base = await qelvo.ask<number>('resetRss');
       const objectPath = `Home/Bench/course-${i}.pdf`;
       portalPut.push(
-        await putThroughPortal(
+        await putPdf(
           `${ours.url}/api/storage/object?path=${encodeURIComponent(objectPath)}`,
           file,
           ours.token,
@@ -151,7 +116,7 @@ export async function run(): Promise<BenchReport> {
         }),
       );
     }
-    const rate = (ms: number) => SIZE / MB / (ms / 1000);
+    const rate = (ms: number) => PDF_SIZE / MB / (ms / 1000);
     const [upOurs, upStraight] = [rate(median(portalPut)), rate(median(straightPut))];
     const [downOurs, downStraight] = [
       rate(median(portalGet.map((t) => t.total))),
