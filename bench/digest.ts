@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { migrate, openDatabase } from '../server/sql/sqlite/file';
 import { dueDigest } from '../server/digest/schedule';
 import { SETTLE_MS } from '../server/digest/scheduler';
 import { ALL_MIGRATIONS } from '../server/sql/migrations';
+import { freePort } from '../server/test-support/ports';
 import { startSmtpSink } from '../server/test-support/smtpSink';
 import type { BenchReport } from './report';
 import { Helper, now, percentile } from './support/processes';
@@ -110,14 +110,6 @@ function seed(dataDir: string, cutoff: number): number {
   })();
   db.close();
   return withNews;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 async function startServer(

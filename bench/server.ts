@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { api, createAccount, signInByApi } from '../e2e/support/accounts';
 import { ADMIN_EMAILS, startPortal } from '../e2e/support/portal';
+import { freePort } from '../server/test-support/ports';
 import type { BenchReport } from './report';
 import { median } from './library/kit';
 
@@ -24,14 +24,6 @@ const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 100;
 const COLD_TARGET = 2;
 const HOT_TARGET = 0.7;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 const rssOf = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
