@@ -17,7 +17,7 @@ export interface PushServer {
 }
 
 /** File record `i` of `folder`. */
-export const fileRecord = (folder: string, i: number) => ({
+const fileRecord = (folder: string, i: number) => ({
   data: {
     url: `/files/x/y/notes-${i}.pdf`,
     name: `notes-${i}.pdf`,
@@ -49,7 +49,7 @@ export const folderSubscription = (folder: string) => ({
 });
 
 /** Ms from just before `trigger` until each socket of the client processes held `docs` records. */
-export async function untilAllHold(
+async function untilAllHold(
   clients: Helper[],
   docs: number,
   trigger: () => Promise<void>,
