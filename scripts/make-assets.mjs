@@ -149,8 +149,10 @@ const APPLE_TOUCH_SIZE = 180;
 await Promise.all([
   writeIco(path.join(assets, 'favicon.ico'), [32]),
   writeIco(path.join(out, 'favicon.ico'), [32]),
-  // Sixteen colours draw the logo's gradient without visible steps at the size it is shown.
-  png(logoSvg(), path.join(assets, 'Logo.png'), undefined, 16),
+  // Sixteen colours draw the logo's gradient without visible steps at the size it is shown. It is
+  // on the first load of every page: 120 px high is enough for its largest place (64 px, the
+  // sign-in screens) on a sharp screen and for the header (40 px) three times over.
+  png(logoSvg(), path.join(assets, 'Logo.png'), 384, 16),
   png(notFoundSvg(), path.join(assets, '404.png')),
   png(leavingSvg(), path.join(assets, 'svgviewer-png-output.png')),
   png(badgeSvg(512), path.join(assets, 'app_icon.png')),
