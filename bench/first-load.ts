@@ -85,6 +85,8 @@ async function firstLoad(
     }
     const load: Load = { total: 0, stored: 0, responses: 0, offline: 0, workerScript: 0 };
     const counting: Promise<void>[] = [];
+    /** Every response: its address, its bytes, and whether the worker or the page asked. */
+    const seen: { url: string; bytes: number; byWorker: boolean; viaWorker: boolean }[] = [];
     // The context hears the requests of the page's workers too (the PDF engine's above all).
     context.on('requestfinished', (request) => {
       counting.push(
@@ -93,19 +95,12 @@ async function firstLoad(
           // A worker's own script comes without a body size; its Content-Length is the length
           // on the wire (of the compressed copy, when one was sent).
           const body = sizes.responseBodySize || Number(response?.headers()['content-length'] ?? 0);
-          const bytes = sizes.responseHeadersSize + body;
-          // After the load the offline worker copies the build's files for later visits: that
-          // is its own fetching in the background, not what the page needs to show.
-          if (request.serviceWorker()) {
-            if (process.env.BENCH_VERBOSE) console.log('worker', bytes, request.url());
-            if (new URL(request.url()).pathname === '/sw.js') load.workerScript += bytes;
-            else load.offline += bytes;
-            return;
-          }
-          load.total += bytes;
-          load.responses += 1;
-          if (new URL(request.url()).pathname.startsWith('/files/')) load.stored += bytes;
-          if (process.env.BENCH_VERBOSE) console.log(bytes, request.url());
+          seen.push({
+            url: request.url(),
+            bytes: sizes.responseHeadersSize + body,
+            byWorker: request.serviceWorker() !== null,
+            viaWorker: response?.fromServiceWorker() ?? false,
+          });
         }),
       );
     });
@@ -113,6 +108,28 @@ async function firstLoad(
     if (ready) await page.waitForSelector(ready);
     await page.waitForLoadState('networkidle');
     await Promise.all(counting);
+    // What the page asked the offline worker for and the worker fetched is the page's; what the
+    // worker fetched besides (copies for later visits) is its own fetching in the background.
+    const passedOn = seen.filter((r) => !r.byWorker && r.viaWorker).map((r) => r.url);
+    for (const response of seen) {
+      const { pathname } = new URL(response.url);
+      if (response.byWorker && pathname === '/sw.js') {
+        load.workerScript += response.bytes;
+        continue;
+      }
+      const forPage = !response.byWorker || passedOn.includes(response.url);
+      if (response.byWorker && forPage) passedOn.splice(passedOn.indexOf(response.url), 1);
+      if (!forPage) {
+        load.offline += response.bytes;
+        continue;
+      }
+      if (!response.byWorker) load.responses += 1;
+      // Answered by the worker, the page's own response was not on the wire: the worker's was.
+      if (!response.byWorker && response.viaWorker) continue;
+      load.total += response.bytes;
+      if (pathname.startsWith('/files/')) load.stored += response.bytes;
+      if (process.env.BENCH_VERBOSE) console.log(response.bytes, response.url);
+    }
     load.total += await iconBytes(page.url(), (await answer?.text()) ?? '');
     load.responses += 1;
     return load;
