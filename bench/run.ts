@@ -14,6 +14,7 @@ const BENCHES: [string, () => Promise<{ run(): Promise<BenchReport> }>][] = [
   ['first load', () => import('./first-load')],
   ['server', () => import('./server')],
   ['lighthouse', () => import('./lighthouse')],
+  ['landing paint', () => import('./landing-paint')],
   ['library', () => import('./library')],
   ['search', () => import('./search')],
   ['search text', () => import('./text-search')],
