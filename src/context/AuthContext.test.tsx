@@ -51,13 +51,16 @@ beforeEach(() => {
 afterEach(() => document.getElementById('root')?.remove());
 
 describe('AuthCtxtProvider at page load', () => {
-  it('shows only the loading screen until the first report, then the screen with nobody', async () => {
+  it('without a stored sign-in draws the screen with nobody at once, never the loading screen', async () => {
     mount();
-    expect(loadingShown()).toBe(true);
-    expect(screenShown()).toBe(false);
-    await waitFor(() => expect(screenShown()).toBe(true));
     expect(loadingShown()).toBe(false);
+    expect(screenShown()).toBe(true);
     expect(seen[0]).toMatchObject({ currentUser: null, emailVerified: false, loading: false });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(loadingShown()).toBe(false);
+    expect(latest()).toMatchObject({ currentUser: null, loading: false });
   });
 
   it('keeps the loading screen until the refresh of a restored sign-in, so the first screen sees it verified', async () => {

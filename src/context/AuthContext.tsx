@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   createAccount,
+  currentUser as storedUser,
   observeSignInState,
   refreshUser,
   signIn,
@@ -10,6 +11,7 @@ import {
 import type { UserRecord } from '../../protocol/user';
 import { deviceForgotten, forgetOtherAccounts } from '../shell/device/accountData';
 import { LoadingScreen } from '../shell/LoadingScreen';
+import { useThemeRule } from './theme';
 import type { ThemeMode } from './theme';
 import { UserContext, type UserContextValue } from './userContext';
 
@@ -19,7 +21,9 @@ export { UserContext, useUserContext, type UserContextValue } from './userContex
 export function AuthCtxtProvider({ children }: { children: ReactNode }) {
   const [currentUser, setCurrentUser] = useState<UserRecord | null>(null);
   const [emailVerified, setEmailVerified] = useState(false);
-  const [loading, setLoading] = useState(true);
+  // Without a stored sign-in there is nothing to check: the first frame draws the screen itself
+  // (the landing page with its header at once) instead of a loading screen for one frame.
+  const [loading, setLoading] = useState(() => storedUser() !== null);
   const [mode, setmode] = useState<ThemeMode>('dark');
   // Account operations under way; a refresh that lands meanwhile must not lift the loading screen.
   const running = useRef(0);
@@ -65,6 +69,9 @@ export function AuthCtxtProvider({ children }: { children: ReactNode }) {
       if (running.current === 0) setLoading(false);
     });
   }, []);
+
+  // The root follows the mode from the first frame on, whichever screen draws it.
+  useThemeRule(mode);
 
   const value = useMemo<UserContextValue>(
     () => ({

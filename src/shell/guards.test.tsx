@@ -152,6 +152,7 @@ describe('AdminRoute', () => {
         return () => {};
       },
       refreshUser: async () => nameless,
+      currentUser: () => nameless,
     };
     installBackend(backend);
     mount('/admin');
