@@ -104,6 +104,40 @@ test.describe('header', () => {
 });
 
 test.describe('public pages', () => {
+  // What the app puts into the root, in the order the page sees it, and whether the header and
+  // the screen's text came in one go: had a loading screen or a screen's own code come first, the
+  // header would have been painted before the screen, or a loading screen before both.
+  for (const { path, text } of [
+    { path: '/', text: 'Made for the students' },
+    { path: '/aboutus', text: 'About Us' },
+    { path: '/contactus', text: 'Contact Us' },
+    { path: '/signin', text: 'Your email' },
+  ]) {
+    test(`${path} draws its header and its screen in the app's first frame, no loading screen before`, async ({
+      page,
+    }) => {
+      await page.addInitScript((wanted) => {
+        const batches: string[][] = [];
+        (window as unknown as { rootBatches: string[][] }).rootBatches = batches;
+        new MutationObserver((records) => {
+          const root = document.getElementById('root');
+          if (!root || !records.some((r) => root.contains(r.target) || r.target === root)) return;
+          batches.push([
+            root.querySelector('[aria-label="Loading"]') ? 'loading' : '',
+            root.querySelector('nav, header') ? 'header' : '',
+            root.textContent?.includes(wanted) ? 'screen' : '',
+          ]);
+        }).observe(document, { childList: true, subtree: true });
+      }, text);
+      await page.goto(path);
+      await expect(page.getByText(text).first()).toBeVisible();
+      const batches = await page.evaluate(
+        () => (window as unknown as { rootBatches: string[][] }).rootBatches,
+      );
+      expect(batches[0]).toEqual(['', 'header', 'screen']);
+    });
+  }
+
   test('the landing page: monogram, heading and "Get started" to /signup', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Qelvo' })).toBeVisible();

@@ -54,19 +54,23 @@ function screen<K extends string>(
     return Loaded ? <Loaded /> : <ScreenLoading />;
   };
   // A failed early fetch is no failure yet: showing the screen fetches it again and reports it.
-  const preload = () => void fetchCode().catch(() => undefined);
+  const preload = () =>
+    fetchCode().then(
+      () => undefined,
+      () => undefined,
+    );
   return Object.assign(Screen, { preload });
 }
 
 /** A screen whose code is in the app's own script. */
 const inEntry = (Component: () => ReactNode) =>
-  Object.assign(() => <Component />, { preload: () => undefined });
+  Object.assign(() => <Component />, { preload: () => Promise.resolve() });
 
-type Screen = (() => ReactNode) & { preload: () => void };
+type Screen = (() => ReactNode) & { preload: () => Promise<void> };
 
 /** What a guarded route carries, so its screen's code can be fetched before the guard decides. */
 interface ScreenHandle {
-  preload: () => void;
+  preload: () => Promise<void>;
 }
 
 // The screens that read or write the library start fetching its half of the client with their own
@@ -130,7 +134,8 @@ function routeOf(entry: RouteOfTable): RouteObject {
   // Children of the frame at "/": the landing page is its index, the rest relative to it.
   const place =
     entry.path === '/' ? { index: true as const } : { path: entry.path.replace(/^\//, '') };
-  if (!('guard' in entry)) return { ...place, element: <Shown /> };
+  const handle = { preload: Shown.preload } satisfies ScreenHandle;
+  if (!('guard' in entry)) return { ...place, element: <Shown />, handle };
   const Guard = GUARDS[entry.guard];
   return {
     ...place,
@@ -139,7 +144,7 @@ function routeOf(entry: RouteOfTable): RouteObject {
         <Shown />
       </Guard>
     ),
-    handle: { preload: Shown.preload } satisfies ScreenHandle,
+    handle,
   };
 }
 
@@ -159,15 +164,16 @@ export const routes: RouteObject[] = [
 ];
 
 /**
- * Starts fetching the code of the guarded screen at `pathname`. A new tab on a guarded address
- * waits for the sign-in check before the guard lets the screen render; fetching its code (and the
- * code it starts fetching) meanwhile takes that wait off the screen's way. Nothing is shown early:
- * the guard still decides.
+ * Starts fetching the code of the screen at `pathname`; the promise settles once it is here (or
+ * could not be had). A new tab on a guarded address waits for the sign-in check before the guard
+ * lets the screen render; fetching its code (and the code it starts fetching) meanwhile takes that
+ * wait off the screen's way. Nothing is shown early: the guard still decides.
  */
-export function preloadScreenAt(pathname: string): void {
-  for (const { route } of matchRoutes(routes, pathname) ?? []) {
-    (route.handle as ScreenHandle | undefined)?.preload();
-  }
+export function preloadScreenAt(pathname: string): Promise<void> {
+  const loading = (matchRoutes(routes, pathname) ?? []).map(({ route }) =>
+    (route.handle as ScreenHandle | undefined)?.preload(),
+  );
+  return Promise.all(loading).then(() => undefined);
 }
 
 /**
