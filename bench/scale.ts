@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BenchReport } from './report';
+import { hotReads } from './scale-reads';
 import { addDocument } from './support/documents';
 import { Helper, now, percentile } from './support/processes';
 import {
@@ -301,6 +302,7 @@ export async function run(): Promise<BenchReport> {
     const rows = [
       ...(await push(setup)),
       ...(await reads(setup, student)),
+      ...(await hotReads(setup, student)),
       ...(await failover(setup)),
     ];
     return { name: 'Several processes behind haproxy', rows };

@@ -19,6 +19,8 @@ const START_TIMEOUT_MS = 10_000;
 export interface Balancer {
   /** `http://127.0.0.1:PORT` of the balancer, no trailing slash. */
   url: string;
+  /** haproxy's process (a benchmark reads what it costs from /proc). */
+  pid: number;
   /** What haproxy's health checks say of each process, by server name (`qelvo1`…): UP, DOWN… */
   serverStates(): Promise<Record<string, string>>;
   /**
@@ -140,7 +142,7 @@ export async function startBalancer(options: {
         await stop();
         throw error;
       }
-      return { url, serverStates, lastChecks, allUp, stop };
+      return { url, pid: child.pid ?? 0, serverStates, lastChecks, allUp, stop };
     }
     if (spawnError || child.exitCode !== null || Date.now() > deadline) {
       await stop();
