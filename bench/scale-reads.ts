@@ -37,7 +37,8 @@ interface Side {
   /** What it is asked, again and again. */
   url: string;
   headers: Record<string, string>;
-  /** Its balancer's process, whose cores are reported apart. */
+  /** Its balancer, whose process's cores are reported apart. */
+  balancer?: Balancer;
   haproxy?: number;
   /** The server processes that answer it. */
   servers: number[];
@@ -60,6 +61,7 @@ const side = (
   headers,
   servers,
   serverSeconds: 0,
+  balancer,
   haproxy: balancer?.pid,
   served: 0,
   seconds: 0,
@@ -68,6 +70,8 @@ const side = (
 });
 
 async function load(on: Side, seconds: number) {
+  // A round on another side may have kept a process too busy to answer a health check in time.
+  await on.balancer?.allUp();
   const haproxyBefore = on.haproxy ? cpuSeconds(on.haproxy) : 0;
   const serversCpu = () => on.servers.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   const serversBefore = serversCpu();

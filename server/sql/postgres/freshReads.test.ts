@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test-support/postgres';
 import { createAdminCheck, createAuthEvents, createCallerResolver } from '../../auth/caller';
+import { disableAccount, enableAccount } from '../../auth/operator';
 import { createSessions } from '../../auth/sessions';
 import { ALL_MIGRATIONS } from '../migrations';
 import type { Sql } from '../sql';
@@ -125,10 +126,13 @@ describe('reads on one process right after a write on another', () => {
       rounds.hot(steady);
       const caller = await callerOnB(token);
       rounds.end(steady);
-      // Sign-out of this one session, or of all of them (a reset, an operator).
-      if (round % 2 === 0) await sessionsA.end('u1', caller!.sessionHash);
-      else await sessionsA.endAll('u1');
+      // Sign-out of this one session, of all of them (a reset), or an operator's disable.
+      const ending = round % 3;
+      if (ending === 0) await sessionsA.end('u1', caller!.sessionHash);
+      else if (ending === 1) await sessionsA.endAll('u1');
+      else await disableAccount(a, 'reader@corvane.ac.in', eventsA);
       expect(await callerOnB(token), `round ${round}`).toBeNull();
+      if (ending === 2) await enableAccount(a, 'reader@corvane.ac.in');
     }
     rounds.expectHotWhenSteady();
   });
