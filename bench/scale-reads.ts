@@ -209,6 +209,8 @@ export async function hotReads(
     const pages = balancers.map(([name, b], i) => side(name, `${b.url}/`, {}, pids[i]!, b));
     await measure([...straight, ...folderReads]);
     await measure(pages);
+    // The processes were kept as busy as they go: what runs next finds every one of them up.
+    await Promise.all([single.allUp(), cluster.balancer.allUp()]);
     const [one, two, threeReads] = folderReads as [Side, Side, Side];
     const [pageOne, pageTwo, pageThree] = pages as [Side, Side, Side];
     const signed = 'a signed-in folder read (its record over REST)';
