@@ -100,6 +100,10 @@ describe('reads on one process right after a write on another', () => {
       rounds.end(steady);
       await onA.delete('folders', id);
       expect(await onB.get('folders', id), `round ${round}`).toBeNull();
+      // None is remembered too: a restore under the same id must still be seen at once.
+      expect(await onB.get('folders', id)).toBeNull();
+      await onA.add('folders', { name: `round ${round} back` }, { id, writtenAt: 1 });
+      expect((await onB.get('folders', id))?.json, `round ${round}`).toContain('back');
     }
     rounds.expectHotWhenSteady();
     await Promise.all([onA.close(), onB.close()]);
