@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { BenchReport } from './report';
+import { backfillHealth } from './text-backfill';
 import { openSql } from '../server/sql/open';
 import type { Database } from '../server/sql/sql';
 import { databaseFile } from '../server/sql/sqlite/file';
@@ -31,6 +32,8 @@ const PAGES_PER_DOCUMENT = 50;
 const INDEXED_PAGES = 250_000;
 const WORDS_PER_PAGE = 150;
 const QUERIES = 300;
+/** The backfill reads each of the lecture PDFs this many times over (as that many files). */
+const BACKFILL_COPIES = 10;
 
 function random(seed: number) {
   let state = seed;
@@ -113,11 +116,13 @@ const wordsOf = (text: string) =>
 const sameWords = (a: Set<string>, b: Set<string>) =>
   a.size === b.size && [...a].every((each) => b.has(each));
 
-async function extraction(folder: string): Promise<BenchReport['rows']> {
+async function extraction(folder: string, pdfs: Uint8Array[]): Promise<BenchReport['rows']> {
   const files: string[] = [];
   for (let index = 0; index < DOCUMENTS; index += 1) {
     const file = path.join(folder, `lecture-${index}.pdf`);
-    await writeFile(file, await lecturePdf());
+    const pdf = await lecturePdf();
+    pdfs.push(pdf);
+    await writeFile(file, pdf);
     files.push(file);
   }
   const { readFile } = await import('node:fs/promises');
@@ -253,7 +258,9 @@ export async function run(): Promise<BenchReport> {
   const folder = await mkdtemp(path.join(tmpdir(), 'qelvo-bench-text-'));
   const rows: BenchReport['rows'] = [];
   try {
-    rows.push(...(await extraction(folder)));
+    const pdfs: Uint8Array[] = [];
+    rows.push(...(await extraction(folder, pdfs)));
+    rows.push(...(await backfillHealth(path.join(folder, 'backfill'), pdfs, BACKFILL_COPIES)));
 
     const settings = loadSettings({ DATA_DIR: path.join(folder, 'data') });
     const sqlite = await openSql(settings, { server: false });

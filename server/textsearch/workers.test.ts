@@ -52,3 +52,24 @@ describe('reading a PDF in a worker', () => {
     },
   );
 });
+
+describe('reading many PDFs under one stop signal', () => {
+  it('leaves no listener on the signal once each is read', async () => {
+    const stopping = new AbortController();
+    const listeners = { added: 0, removed: 0 };
+    const add = stopping.signal.addEventListener.bind(stopping.signal);
+    const remove = stopping.signal.removeEventListener.bind(stopping.signal);
+    stopping.signal.addEventListener = (...args: Parameters<typeof add>) => {
+      listeners.added += 1;
+      add(...args);
+    };
+    stopping.signal.removeEventListener = (...args: Parameters<typeof remove>) => {
+      listeners.removed += 1;
+      remove(...args);
+    };
+    for (let round = 0; round < 3; round += 1) {
+      await extractText(rawPdf('BT ET'), roomy, stopping.signal);
+    }
+    expect(listeners).toEqual({ added: 3, removed: 3 });
+  });
+});

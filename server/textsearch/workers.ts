@@ -60,6 +60,8 @@ export function extractText(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      // The signal outlives every document; a listener left on it would keep each one's worker.
+      signal?.removeEventListener('abort', stopped);
       void worker.terminate();
       resolve(answer);
     };
@@ -67,7 +69,8 @@ export function extractText(
       () => finish({ failed: `took longer than ${limits.timeMs} ms` }),
       limits.timeMs,
     );
-    signal?.addEventListener('abort', () => finish({ failed: 'stopped' }), { once: true });
+    const stopped = () => finish({ failed: 'stopped' });
+    signal?.addEventListener('abort', stopped, { once: true });
     worker.on('message', (answer: ExtractAnswer) => finish(answer));
     worker.on('error', (error: Error & { code?: string }) =>
       finish({
