@@ -20,7 +20,7 @@ import { loadSettings } from '../server/settings';
 const ROUNDS = 3;
 const ROUND_SECONDS = 5;
 const WARM_UP_SECONDS = 2;
-const CONNECTIONS = 192;
+const CONNECTIONS = 384;
 const LOAD_THREADS = 6;
 /** Clock ticks per second of /proc's CPU times (Linux's USER_HZ). */
 const TICKS = 100;
