@@ -82,6 +82,19 @@ function steadyRounds() {
 const ROUNDS = 150;
 /** Rounds at which B's listening connection is cut. */
 const CUTS = new Set([40, 100]);
+/** Rounds after a cut during which reads may meet the listener down; then it is waited for. */
+const DOWN_ROUNDS = 10;
+
+/**
+ * Cuts B's listener at the rounds of CUTS, and a few rounds later waits for it to be back, so
+ * that the rounds with it up throughout are many however slowly a busy machine reconnects.
+ */
+async function cutOrAwaitListener(round: number): Promise<void> {
+  if (CUTS.has(round)) await cutListener();
+  if (CUTS.has(round - DOWN_ROUNDS)) {
+    await vi.waitFor(() => expect(b.hearing.term()).not.toBeNull(), { timeout: 20_000 });
+  }
+}
 
 describe('reads on one process right after a write on another', () => {
   it('never give a record another process deleted, and give hot records without a statement', async () => {
@@ -89,7 +102,7 @@ describe('reads on one process right after a write on another', () => {
     const onB = new PgStore(counted(b));
     const rounds = steadyRounds();
     for (let round = 0; round < ROUNDS; round += 1) {
-      if (CUTS.has(round)) await cutListener();
+      await cutOrAwaitListener(round);
       const id = await onA.add('folders', { name: `round ${round}` });
       // A read while the notice of the add is on its way keeps nothing: let it arrive.
       await b.hearing.heardAll();
@@ -123,7 +136,7 @@ describe('reads on one process right after a write on another', () => {
     );
     const rounds = steadyRounds();
     for (let round = 0; round < ROUNDS; round += 1) {
-      if (CUTS.has(round)) await cutListener();
+      await cutOrAwaitListener(round);
       const token = await sessionsA.start('u1');
       const steady = rounds.start();
       expect(await callerOnB(token)).toMatchObject({ uid: 'u1' });
