@@ -20,7 +20,7 @@ export async function run(): Promise<BenchReport> {
     const manyLivePages = await liveTileBench(bench, pages);
     return {
       name: 'library',
-      rows: [oneLivePage, largeFolder, manyLivePages, folderGrid, viewerFirstPage],
+      rows: [oneLivePage, largeFolder, manyLivePages, folderGrid, ...viewerFirstPage],
     };
   } finally {
     await bench.close();

@@ -1,15 +1,19 @@
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { signInPage } from '../../e2e/support/accounts';
 import { makePdf } from '../../e2e/libraryKit';
 import { launchChromium, median, row, type BenchRow, type LibraryBench } from './kit';
 
-// Page loads of this size vary by a tenth from one to the next on a shared machine; nine rounds
-// keep the median steady.
-const ROUNDS = 9;
-const TARGET = 1.2;
+// Page loads of this size vary by a tenth from one to the next on a shared machine; fifteen rounds
+// of each keep the median steady.
+const ROUNDS = 15;
+const TARGET = 1.1;
+// As the portal sends its hashed assets.
+const HASHED_CACHING = 'public, max-age=31536000, immutable';
 const PDFJS = fileURLToPath(new URL('../../node_modules/pdfjs-dist/', import.meta.url));
 
 // Resolves, in page time (from navigation start), at the first frame where the first page's canvas
@@ -83,17 +87,46 @@ export async function uploadPdf(bench: LibraryBench): Promise<{ id: string; url:
   return { id, url };
 }
 
-async function servePdfjs(context: BrowserContext, fileUrl: string) {
-  await context.route(
-    (address) => address.pathname === '/bench-pdfjs-page',
-    (route) => route.fulfill({ contentType: 'text/html', body: baselinePage(fileUrl) }),
-  );
-  await context.route('**/bench-pdfjs/**', async (route) => {
-    const relative = new URL(route.request().url()).pathname.replace('/bench-pdfjs/', '');
-    const body = await readFile(path.join(PDFJS, relative));
-    const contentType = relative.endsWith('.css') ? 'text/css' : 'text/javascript';
-    await route.fulfill({ body, contentType });
+/**
+ * pdf.js's viewer on a loopback server of its own, with the portal's caching of hashed assets
+ * (the engine's files never change in a run), and the PDF passed through from the portal. A route
+ * of the test tool would do without a server, but it turns the HTTP cache off for every page of the
+ * browser, the portal's included, so that "warm" would be warm for neither side.
+ */
+async function servePdfjs(portalUrl: string, fileUrl: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const address = new URL(request.url ?? '/', 'http://loopback');
+    if (address.pathname === '/bench-pdfjs-page') {
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-cache' });
+      response.end(baselinePage(fileUrl));
+    } else if (address.pathname.startsWith('/bench-pdfjs/')) {
+      const relative = address.pathname.replace('/bench-pdfjs/', '');
+      readFile(path.join(PDFJS, path.normalize(relative).replace(/^(\.\.[/\\])+/, ''))).then(
+        (body) => {
+          const type = relative.endsWith('.css') ? 'text/css' : 'text/javascript';
+          response.writeHead(200, { 'content-type': type, 'cache-control': HASHED_CACHING });
+          response.end(body);
+        },
+        () => response.writeHead(404).end(),
+      );
+    } else {
+      // The PDF, and whatever else the page asks for, from the portal as it answers it.
+      fetch(new URL(address.pathname + address.search, portalUrl)).then(
+        async (answer) => {
+          const headers: Record<string, string> = {};
+          answer.headers.forEach((value, name) => {
+            if (!['content-encoding', 'transfer-encoding', 'connection'].includes(name))
+              headers[name] = value;
+          });
+          response.writeHead(answer.status, headers);
+          response.end(Buffer.from(await answer.arrayBuffer()));
+        },
+        () => response.writeHead(502).end(),
+      );
+    }
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
 }
 
 interface FirstPage {
@@ -103,22 +136,44 @@ interface FirstPage {
   height: number;
 }
 
-async function timeFirstPage(page: Page, address: string): Promise<FirstPage> {
+async function timeFirstPage(page: Page, address: string, cold: boolean): Promise<FirstPage> {
+  if (cold) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Network.clearBrowserCache');
+    await session.detach();
+  }
   await page.goto(address);
   return page.evaluate(
     () => (window as unknown as { __firstPage: Promise<FirstPage> }).__firstPage,
   );
 }
 
-/** First page of a 100-page PDF in the student viewer, against pdf.js's own PDFViewer. */
-export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRow> {
+const sides = (app: number[], plain: number[]) => {
+  const ratios = app.map((ms, index) => ms / (plain[index] as number));
+  return {
+    appMs: median(app),
+    plainMs: median(plain),
+    ratio: median(app) / median(plain),
+    spread: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`,
+  };
+};
+
+/**
+ * First page of a 100-page PDF in the student viewer, against pdf.js's own PDFViewer: with the
+ * browser's cache warm, and cold (emptied right before each load). The two sides take turns, each
+ * going first every other round, so that a busy moment of the machine weighs on both alike.
+ */
+export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRow[]> {
   const file = await uploadPdf(bench);
+  const filePath = new URL(file.url, bench.portal.url);
+  const baseline = await servePdfjs(bench.portal.url, filePath.pathname + filePath.search);
+  const { port } = baseline.address() as AddressInfo;
   // A browser of its own, so that the pages of earlier benchmarks weigh on neither side.
   const browser = await launchChromium();
   const context = await browser.newContext({
     baseURL: bench.portal.url,
     viewport: { width: 1280, height: 800 },
-    // The baseline page is answered by the test tool, which a service worker would bypass.
+    // Neither side has an offline worker at work: the baseline has none.
     serviceWorkers: 'block',
   });
   try {
@@ -126,36 +181,52 @@ export async function viewerFirstPageBench(bench: LibraryBench): Promise<BenchRo
     await signInPage(setup, bench.student);
     await setup.close();
     await context.addInitScript(WATCH_FIRST_PAGE);
-    await servePdfjs(context, file.url);
     const appAddress = `/dashboard/folder/pdf/bench.pdf/${file.id}`;
+    const plainAddress = (width: number) =>
+      `http://127.0.0.1:${port}/bench-pdfjs-page?width=${width}`;
 
-    const app: number[] = [];
-    const plain: number[] = [];
+    const times = {
+      warm: { app: [] as number[], plain: [] as number[] },
+      cold: { app: [] as number[], plain: [] as number[] },
+    };
+    // The warm-up load tells the baseline the app's canvas width.
+    const warmUp = await context.newPage();
+    const { width } = await timeFirstPage(warmUp, appAddress, false);
+    await warmUp.close();
     let sizes = '';
     for (let round = 0; round <= ROUNDS; round += 1) {
-      const page = await context.newPage();
-      const inApp = await timeFirstPage(page, appAddress);
-      const inPlain = await timeFirstPage(page, `/bench-pdfjs-page?width=${inApp.width}`);
-      await page.close();
-      // pdf.js rounds canvas sizes to whole pixels of its own choosing.
-      if (Math.abs(inPlain.width - inApp.width) > 2) {
-        throw new Error(`The baseline drew ${inPlain.width} px wide, the app ${inApp.width} px`);
+      for (const cache of ['warm', 'cold'] as const) {
+        const page = await context.newPage();
+        const cold = cache === 'cold';
+        const loadApp = () => timeFirstPage(page, appAddress, cold);
+        const loadPlain = () => timeFirstPage(page, plainAddress(width), cold);
+        const [inApp, inPlain] =
+          round % 2 === 0
+            ? [await loadApp(), await loadPlain()]
+            : await loadPlain().then(async (plain) => [await loadApp(), plain]);
+        await page.close();
+        // pdf.js rounds canvas sizes to whole pixels of its own choosing.
+        if (Math.abs(inPlain.width - inApp.width) > 2) {
+          throw new Error(`The baseline drew ${inPlain.width} px wide, the app ${inApp.width} px`);
+        }
+        sizes = `${inApp.width}×${inApp.height} px and ${inPlain.width}×${inPlain.height} px`;
+        // Round 0 warms both up.
+        if (round === 0) continue;
+        times[cache].app.push(inApp.ms);
+        times[cache].plain.push(inPlain.ms);
       }
-      sizes = `${inApp.width}×${inApp.height} px and ${inPlain.width}×${inPlain.height} px`;
-      // Round 0 warms both up.
-      if (round === 0) continue;
-      app.push(inApp.ms);
-      plain.push(inPlain.ms);
     }
-    const appMs = median(app);
-    const plainMs = median(plain);
-    return row(
-      'viewer first page of a 100-page PDF',
-      appMs / plainMs,
-      `student viewer ${appMs.toFixed(0)} ms from navigation, pdf.js PDFViewer ${plainMs.toFixed(0)} ms, first-page canvases ${sizes} (median of ${ROUNDS})`,
-      TARGET,
-    );
+    return (['warm', 'cold'] as const).map((cache) => {
+      const { appMs, plainMs, ratio, spread } = sides(times[cache].app, times[cache].plain);
+      return row(
+        `viewer first page of a 100-page PDF, ${cache} cache`,
+        ratio,
+        `student viewer ${appMs.toFixed(0)} ms from navigation, pdf.js PDFViewer ${plainMs.toFixed(0)} ms, the rounds' ratios ${spread}, first-page canvases ${sizes} (median of ${ROUNDS})`,
+        TARGET,
+      );
+    });
   } finally {
     await browser.close();
+    baseline.close();
   }
 }
