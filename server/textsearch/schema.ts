@@ -115,4 +115,19 @@ export const textMigrations: readonly Migration[] = [
     `,
     postgres: '-- nothing to do: the GIN index matches prefixes of any length',
   },
+  {
+    // A word being typed of five or six letters is as common in a search as a shorter one, and
+    // ranking its pages counts every page that holds one of its words: without an index of its
+    // own that merges them all, a few times over 50 ms over 250,000 pages for a common stem.
+    name: 'text-3-prefixes-of-six',
+    sql: `
+      DROP TABLE text_index;
+      CREATE VIRTUAL TABLE text_index USING fts5(
+        body, content='text_pages', content_rowid='rowid',
+        tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6'
+      );
+      INSERT INTO text_index (text_index) VALUES ('rebuild');
+    `,
+    postgres: '-- nothing to do: the GIN index matches prefixes of any length',
+  },
 ];
