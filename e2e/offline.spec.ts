@@ -34,6 +34,24 @@ async function waitForOfflineWorker(page: Page) {
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null;
   });
+  // The worker keeps the shell a moment after it takes the page: offline before that, there is
+  // nothing to open yet. Kept means the page document and every app file this page loaded.
+  await page.waitForFunction(
+    async ({ prefix, document }) => {
+      const name = (await caches.keys()).find((key) => key.startsWith(prefix));
+      if (!name) return false;
+      const shell = await caches.open(name);
+      const loaded = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin && url.pathname.startsWith('/assets/'))
+        .map((url) => url.pathname);
+      const kept = await Promise.all([document, ...loaded].map((path) => shell.match(path)));
+      return kept.every(Boolean);
+    },
+    // The shell cache's prefix and the page document the worker keeps (src/shell/offline).
+    { prefix: 'qelvo-shell-', document: '/' },
+  );
 }
 
 /**
