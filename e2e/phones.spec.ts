@@ -86,9 +86,14 @@ test.describe('console tiles on phones', () => {
     for (const width of [320, 360, 390]) {
       await page.setViewportSize({ width, height: 740 });
       for (const tiles of [folderTiles(page), fileTiles(page)]) {
-        const tops = new Set<number>();
-        for (const tile of await tiles.all()) tops.add(Math.round((await tile.boundingBox())!.y));
-        expect(tops.size, `${width} px: three columns, one row`).toBe(1);
+        // Read once the layout has settled at the new width (a name shown by the last long press
+        // at the narrower width goes a moment later).
+        const rows = async () => {
+          const tops = new Set<number>();
+          for (const tile of await tiles.all()) tops.add(Math.round((await tile.boundingBox())!.y));
+          return tops.size;
+        };
+        await expect.poll(rows, { message: `${width} px: three columns, one row` }).toBe(1);
         for (const name of ['Unit 10', 'Unit 2']) {
           const tile = tiles.filter({ hasText: name }).first();
           expect(await cut(tile), `${width} px: ${name}`).toBe(false);
