@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedAccount, startTestServer, type TestServer } from '../test-support/server';
+import { until } from '../../test/support/until';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SECRET = 'a test key of the daily mail, long enough';
@@ -125,12 +126,14 @@ describe('npm run digest -- send-now', () => {
     const again = digestCommand(envFile, 'send-now');
     expect(await again.code).toBe(0);
 
-    const counts = mailsPer(server, emails);
-    expect(Math.max(...counts)).toBe(1);
     const rows = await server.ctx.db.all<{ state: string; n: number | string }>(
       'SELECT state, COUNT(*) AS n FROM digest_mails GROUP BY state ORDER BY state',
     );
     const byState = Object.fromEntries(rows.map((r) => [r.state, Number(r.n)]));
+    // The sink reads a mail it took a moment after answering for it: wait for the ones told sent.
+    await until(() => mailsPer(server, emails).filter((n) => n > 0).length >= (byState.sent ?? 0));
+    const counts = mailsPer(server, emails);
+    expect(Math.max(...counts)).toBe(1);
     // A mail the kill cut off while it was being handed over may not have gone: never sent again.
     const uncertain = byState.uncertain ?? 0;
     expect(uncertain).toBeLessThanOrEqual(2);
