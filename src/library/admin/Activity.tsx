@@ -2,6 +2,7 @@ import { useEffect, useId, useMemo, useState } from 'react';
 import type { ActivityEntry } from '../../../protocol/activity';
 import { readActivity } from '../../shell/backend/docs';
 import { AdminPage, MUTED, problemOf, whenText } from './AdminPage';
+import { Select } from '../../shell/forms/Select';
 
 const ACTION_TEXT: Record<string, string> = {
   'folder-created': 'created the folder',
@@ -80,7 +81,7 @@ export function Activity() {
           <label htmlFor={personId} className="mb-1 block text-sm">
             Person
           </label>
-          <select
+          <Select
             id={personId}
             value={person}
             onChange={(event) => setPerson(event.target.value)}
@@ -92,13 +93,13 @@ export function Activity() {
                 {actor}
               </option>
             ))}
-          </select>
+          </Select>
         </div>
         <div>
           <label htmlFor={folderId} className="mb-1 block text-sm">
             Folder
           </label>
-          <select
+          <Select
             id={folderId}
             value={folder}
             onChange={(event) => setFolder(event.target.value)}
@@ -110,7 +111,7 @@ export function Activity() {
                 {folderText(id)}
               </option>
             ))}
-          </select>
+          </Select>
         </div>
       </div>
       <p role="status" className="mb-4 text-sm text-rose-700 empty:hidden dark:text-rose-300">
